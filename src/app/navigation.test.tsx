@@ -2,13 +2,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import {
-  type Navigation,
-  NavigationProvider,
-  useIsShown,
-  useNavigation,
-  useOverlay,
-} from "./navigation";
+import { useOverlay } from "../ui/overlay_stack";
+import { type Navigation, NavigationProvider, useIsShown, useNavigation } from "./navigation";
 
 let nav: Navigation;
 let shownChecks: Record<string, () => boolean> = {};

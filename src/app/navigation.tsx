@@ -14,6 +14,12 @@ import {
 } from "react";
 import { MessageBarHost } from "../ui/message_bar";
 import { OverlayHost } from "../ui/overlay_host";
+import {
+  createOverlayStack,
+  type Overlay,
+  type OverlayStack,
+  OverlayStackProvider,
+} from "../ui/overlay_stack";
 import { KeptAlive } from "./kept_alive";
 import styles from "./navigation.module.css";
 
@@ -46,12 +52,6 @@ export interface Navigation {
   /** Registers an overlay (dialog, sheet) that Back closes first; returns the unregister call. */
   registerOverlay(overlay: Overlay): () => void;
   depth(): number;
-}
-
-export interface Overlay {
-  /** Called by Back; a non-dismissable overlay swallows Back. */
-  close(): void;
-  dismissable: boolean;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -93,7 +93,7 @@ export function NavigationProvider({ routes, initialRoute, onExit }: NavigationP
   });
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
-  const overlays = useRef<Overlay[]>([]);
+  const [overlays] = useState<OverlayStack>(createOverlayStack);
   const onExitRef = useRef(onExit);
   onExitRef.current = onExit;
 
@@ -149,43 +149,36 @@ export function NavigationProvider({ routes, initialRoute, onExit }: NavigationP
       pushNamed: (route) => pushEntry(routePage(route), {}, (c) => c),
       pushAboveFirst: (page, args) => pushEntry(page, args, (c) => c.slice(0, 1)),
       back: () => {
-        const overlay = overlays.current.at(-1);
-        if (overlay) {
-          if (overlay.dismissable) overlay.close();
-          return true;
-        }
+        if (overlays.back()) return true;
         if (entriesRef.current.length > 1) {
           api.pop();
           return true;
         }
         return false;
       },
-      registerOverlay: (overlay) => {
-        overlays.current.push(overlay);
-        return () => {
-          overlays.current = overlays.current.filter((o) => o !== overlay);
-        };
-      },
+      registerOverlay: (overlay) => overlays.register(overlay),
       depth: () => entriesRef.current.length,
     };
     (api as NavigationInternal).closeEntry = removeEntry;
     return api;
-  }, [apply, routePage]);
+  }, [apply, routePage, overlays]);
 
   useBackSources(nav, onExitRef);
 
   return (
     <NavigationContext.Provider value={nav}>
-      <div className={styles.stack}>
-        {entries.map((entry, index) => (
-          <PageFrame
-            key={entry.key}
-            entry={entry}
-            isTop={index === entries.length - 1}
-            animate={index > 0}
-          />
-        ))}
-      </div>
+      <OverlayStackProvider stack={overlays}>
+        <div className={styles.stack}>
+          {entries.map((entry, index) => (
+            <PageFrame
+              key={entry.key}
+              entry={entry}
+              isTop={index === entries.length - 1}
+              animate={index > 0}
+            />
+          ))}
+        </div>
+      </OverlayStackProvider>
     </NavigationContext.Provider>
   );
 }
@@ -291,17 +284,6 @@ export function useIsShown(): () => boolean {
   return useCallback(() => mounted.current && !(page?.closed.current ?? false), [page]);
 }
 
-/** Registers an open overlay on the navigation's overlay stack while `open` holds. */
-export function useOverlay(open: boolean, close: () => void, dismissable: boolean): void {
-  const nav = useContext(NavigationContext);
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  useEffect(() => {
-    if (!open || !nav) return;
-    return nav.registerOverlay({ close: () => closeRef.current(), dismissable });
-  }, [open, nav, dismissable]);
-}
-
 /** For tests: a provider with a fixed navigation object. */
 export function NavigationTestProvider({
   navigation,
@@ -310,5 +292,13 @@ export function NavigationTestProvider({
   navigation: Navigation;
   children: ReactNode;
 }) {
-  return <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>;
+  const registry = useMemo(
+    () => ({ register: (overlay: Overlay) => navigation.registerOverlay(overlay) }),
+    [navigation],
+  );
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <OverlayStackProvider stack={registry}>{children}</OverlayStackProvider>
+    </NavigationContext.Provider>
+  );
 }

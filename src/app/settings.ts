@@ -1,13 +1,5 @@
 // Build-time settings (VITE_*), validated once at start-up.
-
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  vapidKey?: string;
-}
+import type { FirebaseOptions } from "../platform/push";
 
 export interface Settings {
   supabaseUrl?: string;

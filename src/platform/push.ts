@@ -1,6 +1,15 @@
 // Push messaging (Firebase Cloud Messaging through @capacitor-firebase/messaging), loaded lazily.
-import type { FirebaseOptions } from "../app/settings";
 import { log } from "./log";
+
+/** The Firebase web app's options; the VAPID key is needed for web push tokens only. */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  vapidKey?: string;
+}
 
 export interface PushMessage {
   messageId?: string;

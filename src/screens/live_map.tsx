@@ -7,7 +7,7 @@ import * as L from "leaflet";
 import { useEffect, useRef } from "react";
 import { settings } from "../app/settings";
 import styles from "./live_map.module.css";
-import type { MapController } from "./tracking_screen";
+import type { MapController } from "./map_camera";
 
 /** The delivery point drawn on every map. */
 export const HOME_POSITION: [number, number] = [35.4681, 44.3922];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../data/records";
+import { MapController } from "./map_camera";
 import {
   currentStep,
   driverPosition,
@@ -7,7 +8,6 @@ import {
   formatTotal,
   hasPosition,
   historyDate,
-  MapController,
   mergeRow,
   orderToFollow,
   parsePrepMinutes,

@@ -12,6 +12,7 @@ import { Button, IconButton } from "../ui/button";
 import { Card } from "../ui/card";
 import { Icon, type IconName } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
+import { MapController } from "./map_camera";
 import { RatingScreen } from "./rating_screen";
 import styles from "./tracking_screen.module.css";
 
@@ -227,34 +228,6 @@ export function driverPosition(driver: Row | null | undefined): [number, number]
   const longitude = Number(driver.longitude);
   // The map view throws on a point that is not a number, taking the whole screen with it.
   return Number.isFinite(latitude) && Number.isFinite(longitude) ? [latitude, longitude] : null;
-}
-
-// ---- Camera controller -----------------------------------------------------------------------
-
-/** The part of the map view the controller drives (Leaflet's map satisfies it). */
-export interface CameraView {
-  setView(center: [number, number], zoom: number): unknown;
-}
-
-/** Moves the live map's camera; created with the screen and handed to the map while it shows. */
-export class MapController {
-  private view: CameraView | null = null;
-
-  attach(view: CameraView): void {
-    this.view = view;
-  }
-
-  detach(view: CameraView): void {
-    if (this.view === view) this.view = null;
-  }
-
-  /** Throws when no map is shown or the point is not a number. */
-  move(latitude: number, longitude: number, zoom: number): void {
-    if (!this.view) throw new Error("no map is shown");
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude))
-      throw new Error("not a position");
-    this.view.setView([latitude, longitude], zoom);
-  }
 }
 
 // ---- Steps -----------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { type ReactNode, useRef } from "react";
 import { Dialog as AriaDialog, Modal, ModalOverlay } from "react-aria-components";
-import { useOverlay } from "../app/navigation";
+import { useOverlay } from "./overlay_stack";
 import styles from "./ui.module.css";
 
 export interface BottomSheetProps {

@@ -1,5 +1,13 @@
 // Lets plain functions open a modal over a page and await its result (pickAddress, dialogs).
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+} from "react";
 
 export type RenderOverlay<R> = (close: (result?: R) => void) => ReactNode;
 
@@ -29,14 +37,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     <OverlayContext.Provider value={handle}>
       {children}
       {items.map((item) => (
-        <OverlayItem key={item.id}>{item.node}</OverlayItem>
+        <Fragment key={item.id}>{item.node}</Fragment>
       ))}
     </OverlayContext.Provider>
   );
-}
-
-function OverlayItem({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 export function useOverlayHost(): OverlayHandle {

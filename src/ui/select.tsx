@@ -8,8 +8,8 @@ import {
   ListBoxItem,
   Popover,
 } from "react-aria-components";
-import { useOverlay } from "../app/navigation";
 import { Icon } from "./icons";
+import { useOverlay } from "./overlay_stack";
 import styles from "./select.module.css";
 
 export interface SelectProps {
