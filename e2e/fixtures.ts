@@ -1,35 +1,12 @@
 // Shared helpers for the end-to-end journeys (embedded backend, test hooks build).
 import { test as base, expect, type Page } from "@playwright/test";
+import type { TarvoTestHooks } from "../src/data/local/test_hooks";
 
 export { expect };
 
-export interface TestHooks {
-  sql(query: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
-  courier: { step(orderId: number): Promise<void>; setManual(manual: boolean): void };
-  ready(): Promise<void>;
-  /** Attached by start-up: the shared client and the preference store. */
-  backend: {
-    auth: {
-      signInAnonymously(): Promise<{ error: unknown }>;
-      currentUser(): { id: string } | null;
-    };
-    from(table: string): {
-      upsert(
-        row: Record<string, unknown>,
-        o: { onConflict: string },
-      ): PromiseLike<{ error: unknown }>;
-    };
-  };
-  prefs: {
-    setString(key: string, value: string): Promise<void>;
-    setBool(key: string, value: boolean): Promise<void>;
-    getString(key: string): Promise<string | null>;
-  };
-}
-
 declare global {
   interface Window {
-    tarvoTest?: TestHooks;
+    tarvoTest?: TarvoTestHooks;
   }
 }
 

@@ -23,10 +23,10 @@ describe("localeNotifier and isArabic", () => {
 
   it("tells its listeners on every change until they are removed", () => {
     const listener = vi.fn();
-    localeNotifier.addListener(listener);
+    const unsubscribe = localeNotifier.subscribe(listener);
     localeNotifier.value = "en";
     localeNotifier.value = "ar";
-    localeNotifier.removeListener(listener);
+    unsubscribe();
     localeNotifier.value = "en";
     expect(listener).toHaveBeenCalledTimes(2);
   });

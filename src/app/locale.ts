@@ -17,13 +17,7 @@ export class ValueNotifier<T> {
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-  /** For useSyncExternalStore. */
+  /** Returns the call that removes the listener; fits useSyncExternalStore. */
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

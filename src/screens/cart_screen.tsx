@@ -478,11 +478,11 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
 
 // ---- Pieces -------------------------------------------------------------------------------
 
-export function SectionCard({ children }: { children: ReactNode }) {
+function SectionCard({ children }: { children: ReactNode }) {
   return <Card className={styles.section}>{children}</Card>;
 }
 
-export function ItemRow({
+function ItemRow({
   item,
   onRemove,
   onAdd,
@@ -509,7 +509,7 @@ export function ItemRow({
   );
 }
 
-export function QtyBtn({
+function QtyBtn({
   icon,
   label,
   onTap,
@@ -530,7 +530,7 @@ export function QtyBtn({
 }
 
 /** One radio of the payment group; the group holds the chosen value. */
-export function PaymentOption({
+function PaymentOption({
   emoji,
   title,
   value,
@@ -549,7 +549,7 @@ export function PaymentOption({
   );
 }
 
-export function PriceRow({
+function PriceRow({
   label,
   amount,
   isBold = false,

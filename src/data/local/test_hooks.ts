@@ -55,6 +55,6 @@ export function installTestHooks(backend: Backend): void {
     backend,
     prefs,
   };
-  // The e2e fixtures declare the global's type; this module only fills it.
+  // The e2e fixtures declare the global with this type; this module only fills it.
   (window as unknown as { tarvoTest: TarvoTestHooks }).tarvoTest = hooks;
 }
