@@ -1,24 +1,13 @@
-// Makes sure a Chromium exists for the end-to-end tests; on Debian/Ubuntu as root it installs
-// Debian's package itself, otherwise it fails with the command to run.
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
+// Makes sure a Chromium and the Arabic fonts exist for the end-to-end tests; on Debian/Ubuntu as
+// root it installs what is missing, otherwise a missing Chromium fails with the command to run.
 import { chromiumPath } from "./chromium_path.mjs";
+import { canInstall, installMissing } from "./debian_packages.mjs";
 
-if (chromiumPath()) process.exit(0);
-
-const isRoot = process.getuid?.() === 0;
-const hasApt = existsSync("/usr/bin/apt-get");
-if (isRoot && hasApt) {
-  console.log("Chromium not found: installing Debian's chromium package");
-  execSync(
-    "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-core",
-    {
-      stdio: "inherit",
-    },
+if (canInstall())
+  installMissing(chromiumPath() ? ["fonts-noto-core"] : ["chromium", "fonts-noto-core"]);
+if (!chromiumPath()) {
+  console.error(
+    "Chromium not found. Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-core) or set CHROMIUM_PATH to its executable.",
   );
-  if (chromiumPath()) process.exit(0);
+  process.exit(1);
 }
-console.error(
-  "Chromium not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.",
-);
-process.exit(1);

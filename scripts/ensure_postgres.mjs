@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Finds PostgreSQL's server binaries (initdb, pg_ctl) for the throwaway test cluster and prints
-// their folder. On Debian/Ubuntu as root it installs them when missing; elsewhere it fails with
-// the command to run.
-import { execFileSync, spawnSync } from "node:child_process";
+// their folder. With --wal2json it also needs the wal2json plugin of that server's major
+// version (logical decoding for the realtime service). On Debian/Ubuntu as root it installs
+// what is missing; elsewhere it fails with the command to run.
 import { existsSync, readdirSync, realpathSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
+import { installMissing } from "./debian_packages.mjs";
 
 const TOOLS = ["initdb", "pg_ctl", "postgres"];
+const wantWal2json = process.argv.includes("--wal2json");
 
 function hasTools(dir) {
   return TOOLS.every((tool) => existsSync(join(dir, tool)));
@@ -32,30 +34,32 @@ function find() {
   return candidates().find(hasTools) ?? null;
 }
 
-function canInstall() {
-  return (
-    process.platform === "linux" &&
-    process.getuid?.() === 0 &&
-    existsSync("/etc/debian_version") &&
-    spawnSync("apt-get", ["--version"], { stdio: "ignore" }).status === 0
-  );
+function fail(message) {
+  console.error(message);
+  process.exit(1);
 }
 
 let bin = find();
-if (!bin && canInstall()) {
-  console.error("PostgreSQL server binaries not found; installing Debian's postgresql package");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  // Progress goes to stderr: stdout carries only the answer.
-  execFileSync("apt-get", ["update"], { stdio: ["ignore", 2, 2], env });
-  execFileSync("apt-get", ["install", "-y", "postgresql"], { stdio: ["ignore", 2, 2], env });
-  bin = find();
-}
+if (!bin && installMissing(["postgresql"])) bin = find();
 if (!bin) {
-  console.error(
+  fail(
     "PostgreSQL server binaries (initdb, pg_ctl) not found.\n" +
       "Install them, for example: sudo apt-get install -y postgresql\n" +
       "or set PG_BIN to the folder that holds initdb and pg_ctl.",
   );
-  process.exit(1);
+}
+if (wantWal2json && !existsSync(join(bin, "../lib/wal2json.so"))) {
+  // Debian's layout: /usr/lib/postgresql/<major>/bin, plugin package per major version.
+  const major = basename(dirname(bin));
+  const pkg = `postgresql-${major}-wal2json`;
+  if (
+    !/^\d+$/.test(major) ||
+    !installMissing([pkg]) ||
+    !existsSync(join(bin, "../lib/wal2json.so"))
+  ) {
+    fail(
+      `wal2json for the PostgreSQL server in ${bin} not found. Install it, for example: sudo apt-get install -y ${pkg}`,
+    );
+  }
 }
 console.log(bin);

@@ -1,12 +1,20 @@
 // The production backend: supabase-js itself, with its session kept in the preference store.
-import { createClient, type Session } from "@supabase/supabase-js";
+import { createClient, type Session, type SupabaseClientOptions } from "@supabase/supabase-js";
 import { openPreferences, type PreferenceStore } from "../platform/preferences";
 import type { AuthSession, Backend, Channel, TableBuilder } from "./backend";
 
 export interface SupabaseBackendOptions {
   /** Replaces the transport (tests capture requests with it). */
   fetch?: typeof fetch;
+  /** Defaults to the app's preference store. */
+  prefs?: PreferenceStore;
+  /** A WebSocket class for realtime where there is no global one (Node 20). */
+  webSocket?: unknown;
 }
+
+type RealtimeTransport = NonNullable<
+  NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]
+>;
 
 function storageOver(prefs: PreferenceStore) {
   return {
@@ -31,7 +39,7 @@ export async function createSupabaseBackend(
   anonKey: string,
   options: SupabaseBackendOptions = {},
 ): Promise<Backend> {
-  const prefs = await openPreferences();
+  const prefs = options.prefs ?? (await openPreferences());
   const client = createClient(url, anonKey, {
     auth: {
       storage: storageOver(prefs),
@@ -40,6 +48,9 @@ export async function createSupabaseBackend(
       detectSessionInUrl: false,
     },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    ...(options.webSocket
+      ? { realtime: { transport: options.webSocket as RealtimeTransport } }
+      : {}),
   });
   const { data } = await client.auth.getSession();
   let session = toSession(data.session);

@@ -1,11 +1,16 @@
 import { readFileSync } from "node:fs";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  describeBackendContract,
+  placeOrder,
+  signedIn,
+  waitFor,
+} from "../../../test/backend_contract";
 import { createTestDb } from "../../../test/db";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
-import { describeBackendContract, placeOrder, signedIn, waitFor } from "./backend_contract";
 import { createLocalBackend, SESSION_KEY } from "./client";
 import { Courier, DRIVE_MOVES, HOME } from "./courier";
 import { Engine } from "./engine";

@@ -2,9 +2,9 @@
 // A harness supplies fresh clients (over a given preference store) and superuser SQL for
 // fixtures and for checking what was stored.
 import { beforeAll, describe, expect, it } from "vitest";
-import { MemoryPreferenceStore, type PreferenceStore } from "../../platform/preferences";
-import type { Backend, ChangePayload } from "../backend";
-import type { Row } from "../records";
+import type { Backend, ChangePayload } from "../src/data/backend";
+import type { Row } from "../src/data/records";
+import { MemoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences";
 
 export interface ContractHarness {
   newClient(prefs: PreferenceStore): Promise<Backend>;
@@ -195,10 +195,13 @@ export function describeBackendContract(name: string, harness: () => ContractHar
       expect(fee.min_km as number).toBeLessThanOrEqual(3);
       expect(fee.max_km as number).toBeGreaterThanOrEqual(3);
 
-      expect(await client.from("restaurants").select("*").eq("id", -1).maybeSingle()).toEqual({
-        data: null,
-        error: null,
-      });
+      // supabase-js adds status fields to the result; the two that screens read are compared.
+      expect(await client.from("restaurants").select("*").eq("id", -1).maybeSingle()).toMatchObject(
+        {
+          data: null,
+          error: null,
+        },
+      );
       const many = await client
         .from("restaurants")
         .select("id")
