@@ -13,7 +13,6 @@ export function canInstall() {
 }
 
 function installed(name) {
-  // dpkg-query fills in ${Status} itself.
   // biome-ignore lint/suspicious/noTemplateCurlyInString: a dpkg-query format, not a template
   const out = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
   return out.status === 0 && out.stdout.trim().endsWith(" installed");

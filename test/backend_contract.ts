@@ -311,7 +311,10 @@ export function describeBackendContract(name: string, harness: () => ContractHar
         ),
       );
       expect(refused.data).toBeNull();
-      expect(refused.error?.code).toBe("42501");
+      expect(refused.error).toMatchObject({
+        code: "42501",
+        message: "permission denied for function place_order",
+      });
     });
 
     it("pushes order and driver updates to their channels with only readable columns", async () => {
@@ -323,6 +326,7 @@ export function describeBackendContract(name: string, harness: () => ContractHar
       );
       const driverId = driver?.id as string;
 
+      const orderPayloads: ChangePayload[] = [];
       const orderUpdates: Row[] = [];
       const strangerUpdates: Row[] = [];
       const driverUpdates: Row[] = [];
@@ -334,7 +338,10 @@ export function describeBackendContract(name: string, harness: () => ContractHar
       } as const;
       const orderChannel = client
         .channel(`order_${orderId}`)
-        .on("postgres_changes", orderFilter, (p: ChangePayload) => orderUpdates.push(p.new))
+        .on("postgres_changes", orderFilter, (p: ChangePayload) => {
+          orderPayloads.push(p);
+          orderUpdates.push(p.new);
+        })
         .subscribe();
       stranger.client
         .channel(`order_${orderId}`)
@@ -365,6 +372,18 @@ export function describeBackendContract(name: string, harness: () => ContractHar
         status: "on_the_way",
         driver_user_id: driverId,
       });
+      // Realtime's payload around the row, with values typed as PostgREST returns them.
+      expect(orderPayloads[0]).toMatchObject({
+        schema: "public",
+        table: "orders",
+        eventType: "UPDATE",
+        errors: null,
+      });
+      expect((orderPayloads[0] as unknown as Row | undefined)?.commit_timestamp).toMatch(
+        /^\d{4}-\d\d-\d\dT[\d:.]+Z$/,
+      );
+      expect(typeof orderUpdates[0]?.total_amount).toBe("number");
+      expect(orderUpdates[0]?.created_at).toMatch(ISO_TIMESTAMP);
 
       await h.admin(
         "update public.users set latitude = 35.47, longitude = 44.39 where auth_user_id = $1",

@@ -1,43 +1,15 @@
 // The same SQL on a real PostgreSQL server: what a single-connection PGlite cannot show
 // (simultaneous requests), plus the isolation essentials on the server's own planner.
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chownSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applySql } from "../db";
+import { startCluster } from "../stack/cluster.mjs";
 
-const root = resolve(import.meta.dirname, "../..");
-let bin = "";
-let dataDir = "";
+let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
 let port = 0;
-let started = false;
 const clients: pg.Client[] = [];
 let admin: pg.Client;
-
-/** initdb refuses to run as root: the cluster then belongs to the postgres system user. */
-function runAsOwner(tool: string, args: string[]): void {
-  const command = join(bin, tool);
-  if (process.getuid?.() === 0) {
-    execFileSync("runuser", ["-u", "postgres", "--", command, ...args], { stdio: "pipe" });
-  } else {
-    execFileSync(command, args, { stdio: "pipe" });
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 async function connect(): Promise<pg.Client> {
   const client = new pg.Client({ host: "127.0.0.1", port, user: "postgres", database: "postgres" });
@@ -75,48 +47,15 @@ const addAddress = (client: pg.Client, userId: string, street: string) =>
   client.query("insert into addresses (user_id, street) values ($1, $2)", [userId, street]);
 
 beforeAll(async () => {
-  bin = execFileSync(process.execPath, [join(root, "scripts/ensure_postgres.mjs")], {
-    encoding: "utf8",
-    stdio: ["ignore", "pipe", "inherit"],
-  }).trim();
-  dataDir = mkdtempSync(join(tmpdir(), "tarvo-pg-"));
-  if (process.getuid?.() === 0) {
-    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }));
-    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }));
-    chownSync(dataDir, uid, gid);
-  }
-  runAsOwner("initdb", [
-    "-D",
-    dataDir,
-    "-U",
-    "postgres",
-    "-A",
-    "trust",
-    "-E",
-    "UTF8",
-    "--no-locale",
-    "-N",
-  ]);
-  port = await freePort();
-  runAsOwner("pg_ctl", [
-    "-D",
-    dataDir,
-    "-l",
-    join(dataDir, "server.log"),
-    "-w",
-    "-o",
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dataDir} -c fsync=off`,
-    "start",
-  ]);
-  started = true;
+  cluster = await startCluster();
+  port = cluster.port;
   admin = await connect();
   await applySql((sql) => admin.query(sql));
 }, 600_000);
 
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.end().catch(() => undefined)));
-  if (started) runAsOwner("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await cluster?.stop();
 });
 
 describe("on a real PostgreSQL server", () => {
