@@ -1,6 +1,9 @@
-// Prebuilds the embedded database: shim, migrations, seed and the embedded-only SQL applied to
-// an in-memory PGlite, dumped as public/pgdata/tarvo.tar.gz with its schema hash in version.json.
-// Skips the work when neither the SQL nor the PGlite version changed.
+// Prebuilds the embedded database: shim, migrations (each recorded in
+// supabase_migrations.schema_migrations, as `supabase db push` records them), seed and the
+// embedded-only SQL applied to an in-memory PGlite, dumped as public/pgdata/tarvo.tar.gz.
+// A new database on a device starts from it; an existing one is only migrated forward
+// (src/data/local/migrations.ts, which must record the same way). Skips the work when neither
+// the SQL nor the PGlite version changed.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -12,31 +15,40 @@ const outDir = join(root, "public", "pgdata");
 const tarball = join(outDir, "tarvo.tar.gz");
 const versionFile = join(outDir, "version.json");
 
-function inputs() {
-  const migrations = readdirSync(join(root, "supabase", "migrations"))
-    .filter((f) => f.endsWith(".sql"))
-    .sort()
-    .map((f) => `supabase/migrations/${f}`);
-  return [
-    "src/data/local/shim.sql",
-    ...migrations,
-    "supabase/seed.sql",
-    "src/data/local/embedded.sql",
-  ]
-    .filter((name) => existsSync(join(root, name)))
-    .map((name) => ({ name, sql: readFileSync(join(root, name), "utf8") }));
-}
+const read = (name) => readFileSync(join(root, name), "utf8");
+
+const shim = read("src/data/local/shim.sql");
+const embedded = read("src/data/local/embedded.sql");
+const seed = existsSync(join(root, "supabase/seed.sql")) ? read("supabase/seed.sql") : "";
+const migrations = readdirSync(join(root, "supabase", "migrations"))
+  .filter((f) => f.endsWith(".sql"))
+  .sort()
+  .map((file) => {
+    const m = /^(\d+)_([\w-]+)\.sql$/.exec(file);
+    if (!m) throw new Error(`migration file name without a version: ${file}`);
+    return { file, version: m[1], name: m[2], sql: read(`supabase/migrations/${file}`) };
+  });
 
 function pgliteVersion() {
   const pkg = join(root, "node_modules", "@electric-sql", "pglite", "package.json");
   return JSON.parse(readFileSync(pkg, "utf8")).version;
 }
 
-const files = inputs();
 const hash = createHash("sha256");
 hash.update(`pglite ${pgliteVersion()}\n`);
-for (const f of files) hash.update(`-- ${f.name}\n${f.sql}\n`);
+for (const [name, sql] of [
+  ["shim", shim],
+  ...migrations.map((m) => [m.file, m.sql]),
+  ["seed", seed],
+  ["embedded", embedded],
+]) {
+  hash.update(`-- ${name}\n${sql}\n`);
+}
 const version = hash.digest("hex").slice(0, 16);
+// The same hash as platformHash() in migrations.ts.
+const platformHash = createHash("sha256")
+  .update(`${shim}\n-- embedded --\n${embedded}`)
+  .digest("hex");
 
 function current() {
   if (!existsSync(tarball) || !existsSync(versionFile)) return false;
@@ -47,19 +59,37 @@ function current() {
   }
 }
 
+async function run(db, what, sql) {
+  try {
+    await db.exec(sql);
+  } catch (error) {
+    console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
 if (current()) {
   console.log(`pgdata ${version} is up to date`);
 } else {
   const started = performance.now();
   const db = await PGlite.create();
-  for (const f of files) {
-    try {
-      await db.exec(f.sql);
-    } catch (error) {
-      console.error(`${f.name}: ${error instanceof Error ? error.message : String(error)}`);
-      process.exit(1);
-    }
+  await run(db, "shim", shim);
+  await run(
+    db,
+    "migration record",
+    `create schema if not exists supabase_migrations;
+     create table if not exists supabase_migrations.schema_migrations (
+       version text not null primary key, statements text[], name text);`,
+  );
+  for (const m of migrations) {
+    await run(db, m.file, m.sql);
+    await db.query(
+      "insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, array[$2], $3)",
+      [m.version, m.sql, m.name],
+    );
   }
+  await run(db, "supabase/seed.sql", seed);
+  await run(db, "embedded", `${embedded}\ncomment on schema embedded is '${platformHash}';`);
   await db.exec("vacuum analyze");
   const dump = await db.dumpDataDir("gzip");
   await db.close();
@@ -68,7 +98,7 @@ if (current()) {
   writeFileSync(tarball, bytes);
   writeFileSync(
     versionFile,
-    `${JSON.stringify({ version, files: files.map((f) => f.name) }, null, 2)}\n`,
+    `${JSON.stringify({ version, migrations: migrations.map((m) => m.version) }, null, 2)}\n`,
   );
   const ms = Math.round(performance.now() - started);
   console.log(`pgdata ${version}: ${(bytes.length / 1024).toFixed(0)} KB in ${ms} ms`);

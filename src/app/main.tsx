@@ -1,7 +1,7 @@
 // Start-up: push (guarded), the backend client, then the root.
 import "./theme.css";
 import { createRoot } from "react-dom/client";
-import { startBackend } from "../data/backend";
+import { BackendStartError, startBackend } from "../data/backend";
 import { log } from "../platform/log";
 import { localeNotifier } from "./locale";
 import { settings } from "./settings";
@@ -42,15 +42,23 @@ export async function main(): Promise<void> {
     afterFirstPaint(() => {
       void initPush();
       // The embedded backend installs the end-to-end test hooks itself in test builds.
-      startBackend(settings()).catch((error: unknown) => {
-        log(`backend init failed: ${error instanceof Error ? error.message : String(error)}`);
-        root.render(
-          <StartupError
-            message={error instanceof Error ? error.message : String(error)}
-            onRetry={start}
-          />,
-        );
-      });
+      startBackend(settings())
+        .then(
+          (client) => client.start?.(),
+          (error: unknown) => {
+            log(`backend init failed: ${error instanceof Error ? error.message : String(error)}`);
+            throw error;
+          },
+        )
+        .catch((error: unknown) => {
+          root.render(
+            <StartupError
+              message={error instanceof Error ? error.message : String(error)}
+              dataKept={error instanceof BackendStartError && error.dataKept}
+              onRetry={start}
+            />,
+          );
+        });
       void import("./fonts");
       preloadRoutes();
     });

@@ -1,5 +1,18 @@
-// Shown when the app cannot start (bad settings, backend client failing to initialise).
-export function StartupError({ message, onRetry }: { message: string; onRetry?: () => void }) {
+// Shown when the app cannot start (bad settings, a backend that cannot be created or started).
+export const DATA_KEPT_TEXT =
+  "تعذر فتح البيانات المحفوظة على هذا الجهاز، وهي باقية كما هي. حاول مرة أخرى";
+export const CHECK_CONNECTION_TEXT = "تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى";
+
+export function StartupError({
+  message,
+  dataKept = false,
+  onRetry,
+}: {
+  message: string;
+  /** The customer's stored data exists and was left untouched. */
+  dataKept?: boolean;
+  onRetry?: () => void;
+}) {
   return (
     <div
       role="alert"
@@ -18,7 +31,7 @@ export function StartupError({ message, onRetry }: { message: string; onRetry?: 
     >
       <div>
         <p style={{ fontSize: 20, fontWeight: 700 }}>تعذر تشغيل التطبيق</p>
-        <p style={{ opacity: 0.8 }}>تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى</p>
+        <p style={{ opacity: 0.8 }}>{dataKept ? DATA_KEPT_TEXT : CHECK_CONNECTION_TEXT}</p>
         <p dir="ltr" style={{ opacity: 0.6, fontSize: 12 }}>
           {message}
         </p>

@@ -103,6 +103,11 @@ export interface Channel {
 
 export interface Backend {
   readonly kind: "supabase" | "embedded";
+  /**
+   * Embedded backend only: resolves once its database serves requests, rejects with a
+   * BackendStartError when it cannot start; called again after a failure, it tries again.
+   */
+  start?(): Promise<void>;
   auth: BackendAuth;
   from(table: string): TableBuilder;
   rpc(name: string, params: Record<string, unknown>): PromiseLike<DataResult<unknown>>;
@@ -126,6 +131,17 @@ export class AuthError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "AuthError";
+  }
+}
+
+/** The backend could not start. dataKept: the customer's stored data exists and was left as it was. */
+export class BackendStartError extends Error {
+  constructor(
+    message: string,
+    readonly dataKept: boolean,
+  ) {
+    super(message);
+    this.name = "BackendStartError";
   }
 }
 

@@ -65,6 +65,8 @@ export function SplashScreen() {
       let client: Awaited<ReturnType<typeof backendReady>>;
       try {
         client = await backendReady();
+        // The embedded database must be up before the session is judged.
+        await client.start?.();
       } catch {
         return; // start-up shows its own error screen
       }

@@ -20,8 +20,8 @@ import type {
   WriteBuilder,
 } from "../backend";
 import type { Row } from "../records";
-import type { Engine, EngineRequest } from "./engine";
-import { authFaultError, dataFaultError, delay, findFault } from "./faults";
+import { type Engine, type EngineRequest, withLimit } from "./engine";
+import { authFaultError, dataFaultError, delay, type Fault, findFault } from "./faults";
 
 export const SESSION_KEY = "tarvo.auth.session";
 
@@ -36,6 +36,13 @@ export interface LocalBackendOptions {
   /** Called after place_order returned an order id. */
   onOrderPlaced?: (orderId: number) => void;
 }
+
+/**
+ * Bound on one request once the database is up. Generous: a cheap phone's engine is slow, and
+ * an answer that never comes must still end as a lost connection.
+ */
+export const REQUEST_LIMIT_MS = 30_000;
+const TIMED_OUT = "embedded database did not answer in time";
 
 const NETWORK_ERROR: PostgrestLikeError = {
   message: "TypeError: Failed to fetch",
@@ -93,6 +100,12 @@ function parseSession(text: string | null): AuthSession | null {
   return null;
 }
 
+/** The call, bounded by the request limit; a "hang" fault stands for an engine that never answers. */
+function bounded<T>(fault: Fault | null, call: () => Promise<T>): Promise<T> {
+  const answer = fault?.kind === "hang" ? new Promise<T>(() => {}) : call();
+  return withLimit(answer, fault?.timeoutMs ?? REQUEST_LIMIT_MS, TIMED_OUT);
+}
+
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -130,7 +143,8 @@ export async function createLocalBackend(
     }
     const sent = token();
     try {
-      const out = await engine.request(req, sent);
+      await engine.ready();
+      const out = await bounded(fault, () => engine.request(req, sent));
       // A session the database no longer knows (a fresh database) is dropped, as a failed
       // refresh drops it in supabase-js.
       if (!out.tokenValid && sent !== null && token() === sent) await setSession(null);
@@ -157,9 +171,10 @@ export async function createLocalBackend(
       if (error) return { error };
     }
     try {
-      return await body();
+      await engine.ready();
+      return await bounded(fault, body);
     } catch (e) {
-      if (!engine.isUp()) {
+      if (!engine.isUp() || errorMessage(e) === TIMED_OUT) {
         engineFailed(e);
         return { error: AUTH_NETWORK_ERROR };
       }

@@ -13,7 +13,7 @@ import type { Backend } from "../backend";
 import type { Row } from "../records";
 import { createLocalBackend, SESSION_KEY } from "./client";
 import { Courier, DRIVE_MOVES, HOME } from "./courier";
-import { Engine } from "./engine";
+import { Engine, type EngineDatabase, EngineStartError } from "./engine";
 
 const embeddedSql = readFileSync(new URL("./embedded.sql", import.meta.url), "utf8");
 
@@ -158,5 +158,105 @@ describe("injected faults", () => {
       error: { name: "AuthRetryableFetchError", status: 0, message: "Failed to fetch" },
     });
     expect(client.auth.currentSession()).toBeNull();
+  });
+});
+
+describe("a bounded start", () => {
+  const policy = { attempts: 3, attemptMs: 200, backoffMs: 5 };
+  const shared = (): EngineDatabase & { close(): Promise<void> } => ({
+    execProtocolRaw: (...a) => db.execProtocolRaw(...a),
+    execProtocol: (...a) => db.execProtocol(...a),
+    listen: (...a) => db.listen(...a),
+    runExclusive: (...a) => db.runExclusive(...a),
+    close: async () => {},
+  });
+
+  it("gives up after its attempts, fails requests at once, and starts again on restart", async () => {
+    let calls = 0;
+    let closed = 0;
+    let healthy = false;
+    const failing = new Engine(
+      async () => {
+        calls++;
+        if (healthy) return shared();
+        return {
+          ...shared(),
+          listen: () => Promise.reject(new Error("data directory unreachable")),
+          close: async () => {
+            closed++;
+          },
+        };
+      },
+      { start: policy },
+    );
+    await expect(failing.ready()).rejects.toThrow(
+      new EngineStartError("data directory unreachable", false),
+    );
+    expect([calls, closed]).toEqual([3, 3]);
+
+    const client = await createLocalBackend(failing, { prefs: new MemoryPreferenceStore() });
+    expect(await client.from("categories").select("id")).toMatchObject({
+      data: null,
+      error: { message: "TypeError: Failed to fetch", code: "" },
+    });
+    expect((await client.auth.signInAnonymously()).error).toMatchObject({
+      name: "AuthRetryableFetchError",
+    });
+    expect(calls).toBe(3);
+
+    healthy = true;
+    await failing.restart();
+    expect(calls).toBe(4);
+    expect((await client.from("categories").select("id").limit(1)).error).toBeNull();
+  });
+
+  it("gives up on a database that never becomes ready, keeping the reason it was given", async () => {
+    const started = Date.now();
+    const hanging = new Engine(() => new Promise(() => {}), { start: policy });
+    hanging.lastFailure = new EngineStartError("stored database cannot be opened", true);
+    await expect(hanging.ready()).rejects.toMatchObject({
+      message: "stored database cannot be opened",
+      dataKept: true,
+    });
+    expect(Date.now() - started).toBeLessThan(3 * policy.attemptMs + 1_000);
+  });
+});
+
+describe("a request the engine never answers", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["select:*", (c: Backend) => c.from("categories").select("id")],
+    ["rpc:place_order", (c: Backend) => c.rpc("place_order", {})],
+    [
+      "upsert:order_ratings",
+      (c: Backend) => c.from("order_ratings").upsert({}, { onConflict: "x" }),
+    ],
+  ] as const)("%s ends as a lost connection at its time limit", async (key, call) => {
+    const store = new Map([
+      ["tarvo.faults", JSON.stringify({ [key]: { kind: "hang", timeoutMs: 50 } })],
+    ]);
+    vi.stubGlobal("localStorage", { getItem: (k: string) => store.get(k) ?? null });
+    const client = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
+    expect(await call(client)).toMatchObject({
+      data: null,
+      error: { message: "TypeError: Failed to fetch", code: "" },
+    });
+  });
+
+  it("ends an account call as a lost connection", async () => {
+    const store = new Map([
+      [
+        "tarvo.faults",
+        JSON.stringify({ "auth:signInAnonymously": { kind: "hang", timeoutMs: 50 } }),
+      ],
+    ]);
+    vi.stubGlobal("localStorage", { getItem: (k: string) => store.get(k) ?? null });
+    const client = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
+    expect(await client.auth.signInAnonymously()).toEqual({
+      error: { name: "AuthRetryableFetchError", status: 0, message: "Failed to fetch" },
+    });
   });
 });

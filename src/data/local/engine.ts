@@ -31,6 +31,9 @@ export type EngineDatabase = Pick<
   "execProtocolRaw" | "execProtocol" | "listen" | "runExclusive"
 >;
 
+/** Opens a fresh connection to the database (a new worker); closed again when its start fails. */
+export type Connect = () => Promise<EngineDatabase & { close(): Promise<void> }>;
+
 export interface EngineResult {
   data: unknown;
   error: PostgrestLikeError | null;
@@ -53,6 +56,32 @@ export interface EngineOptions {
    * instance (tests); in the browser every statement goes through this engine.
    */
   exclusive?: boolean;
+  /** How a start through a Connect function is bounded and retried. */
+  start?: Partial<StartPolicy>;
+}
+
+export interface StartPolicy {
+  /** Connections tried before the start fails. */
+  attempts: number;
+  /** Bound on one attempt (opening, upgrading, reading the catalogue). */
+  attemptMs: number;
+  /** Pause before the second attempt; doubled for each further one. */
+  backoffMs: number;
+}
+
+// A cheap phone opens the database in a few seconds; a minute of failing attempts is not
+// a slow phone.
+export const DEFAULT_START: StartPolicy = { attempts: 3, attemptMs: 20_000, backoffMs: 1_000 };
+
+/** The engine could not start; dataKept: a stored database exists and was left as it was. */
+export class EngineStartError extends Error {
+  constructor(
+    message: string,
+    readonly dataKept: boolean,
+  ) {
+    super(message);
+    this.name = "EngineStartError";
+  }
 }
 
 export const CHANGES_CHANNEL = "tarvo_changes";
@@ -86,34 +115,93 @@ interface Change {
 }
 
 export class Engine {
-  private readonly db: Promise<EngineDatabase>;
+  private readonly connect: Connect | null;
+  private readonly fixed: Promise<EngineDatabase> | null;
   private readonly exclusive: boolean;
+  private readonly policy: StartPolicy;
+  private db: EngineDatabase | null = null;
   private schema: SchemaInfo | null = null;
   private starting: Promise<void> | null = null;
+  private failed = false;
   private tail: Promise<unknown> = Promise.resolve();
   private rawCalls = 0;
   private readonly watches = new Set<ChangeWatch>();
+  /** Reason of the last failed attempt, filled by the connection (e.g. a worker's message). */
+  lastFailure: EngineStartError | null = null;
 
-  constructor(db: EngineDatabase | Promise<EngineDatabase>, options: EngineOptions = {}) {
-    this.db = Promise.resolve(db);
+  constructor(db: EngineDatabase | Promise<EngineDatabase> | Connect, options: EngineOptions = {}) {
+    if (typeof db === "function") {
+      this.connect = db;
+      this.fixed = null;
+    } else {
+      this.connect = null;
+      this.fixed = Promise.resolve(db);
+    }
     this.exclusive = options.exclusive ?? true;
+    this.policy = { ...DEFAULT_START, ...options.start };
   }
 
-  /** Resolves once the database is up, the catalogue is read and changes are heard. */
+  /**
+   * Resolves once the database is up, the catalogue is read and changes are heard. A failed
+   * start stays failed (every request fails at once) until restart().
+   */
   ready(): Promise<void> {
     if (!this.starting) {
+      this.failed = false;
       const starting = this.start();
       this.starting = starting;
-      // A failed start is tried again by the next caller.
       starting.catch(() => {
-        if (this.starting === starting) this.starting = null;
+        if (this.starting === starting) this.failed = true;
       });
     }
     return this.starting;
   }
 
+  /** Starts again after a failed start; no effect while starting or up. */
+  restart(): Promise<void> {
+    if (this.failed) {
+      this.starting = null;
+      this.lastFailure = null;
+    }
+    return this.ready();
+  }
+
   private async start(): Promise<void> {
-    const db = await this.db;
+    const connect = this.connect;
+    if (!connect) {
+      const db = await (this.fixed as Promise<EngineDatabase>);
+      await this.attach(db);
+      return;
+    }
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < this.policy.attempts; attempt++) {
+      if (attempt > 0) await sleep(this.policy.backoffMs * 2 ** (attempt - 1));
+      const opening = connect();
+      try {
+        await withLimit(
+          opening.then((db) => this.attach(db)),
+          this.policy.attemptMs,
+          "database not ready in time",
+        );
+        return;
+      } catch (e) {
+        lastError = e;
+        this.db = null;
+        this.schema = null;
+        opening.then((db) => db.close()).catch(() => undefined);
+      }
+    }
+    const reason = this.lastFailure;
+    throw new EngineStartError(
+      reason?.message ?? (lastError instanceof Error ? lastError.message : String(lastError)),
+      reason?.dataKept ?? false,
+    );
+  }
+
+  private async attach(db: EngineDatabase): Promise<void> {
+    // A request stuck on an abandoned connection must not hold up this one.
+    this.tail = Promise.resolve();
+    this.db = db;
     await db.listen(CHANGES_CHANNEL, (payload) => this.onChange(payload));
     await this.reloadSchema();
   }
@@ -247,8 +335,9 @@ export class Engine {
 
   /** Runs statements in order, one at a time across callers. */
   private pipeline(statements: Statement[]): Promise<PipelineResult> {
+    const db = this.db;
     const run = async (): Promise<PipelineResult> => {
-      const db = await this.db;
+      if (!db) throw new Error("database not connected");
       const message = encodePipeline(statements);
       const exec = () => db.execProtocolRaw(message);
       const data = this.exclusive ? await db.runExclusive(exec) : await exec();
@@ -259,6 +348,19 @@ export class Engine {
     this.tail = next.catch(() => undefined);
     return next;
   }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The promise, or a rejection with `message` once `ms` have passed. */
+export function withLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 function firstText(out: PipelineResult, statement: number, column = 0): string | null {

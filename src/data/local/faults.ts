@@ -8,15 +8,19 @@
 //   {"kind": "data", "message": "...", "code": "..."}  a data error as PostgREST returns it
 //   {"kind": "network"}                                the error of a failed fetch
 //   {"kind": "auth", "message": "..."}                 an authentication error
+//   {"kind": "hang"}                                   the engine never answers: the request
+//                                                      ends at its time limit
 //   {"delayMs": 3000}                                  only slows the request (combines with kind)
+//   {"timeoutMs": 2000}                                shortens the request's time limit
 // Example: localStorage.setItem("tarvo.faults", '{"rpc:place_order": {"kind": "network"}}')
 import type { AuthLikeError, PostgrestLikeError } from "../backend";
 
 export interface Fault {
-  kind?: "data" | "network" | "auth";
+  kind?: "data" | "network" | "auth" | "hang";
   message?: string;
   code?: string;
   delayMs?: number;
+  timeoutMs?: number;
 }
 
 export const FAULTS_KEY = "tarvo.faults";

@@ -1,84 +1,152 @@
-// The database thread: PGlite persisted in IndexedDB, first filled from the prebuilt data directory.
+// The database thread: PGlite persisted in IndexedDB. A new database starts from the prebuilt
+// data directory; an existing one is only ever migrated forward, never replaced or deleted.
 import { PGlite } from "@electric-sql/pglite";
 import { worker } from "@electric-sql/pglite/worker";
+import embeddedSql from "./embedded.sql?raw";
+import { inspect, migrate, migrationsFrom } from "./migrations";
+import shimSql from "./shim.sql?raw";
 
 export interface WorkerMeta {
   /** Absolute URL of the prebuilt data directory (tarvo.tar.gz). */
   dataDirUrl: string;
-  /** Absolute URL of version.json, whose hash names the database. */
-  versionUrl: string;
 }
 
-const PREFIX = "tarvo-";
-
-async function schemaVersion(url: string): Promise<string> {
-  try {
-    const res = await fetch(url, { cache: "no-cache" });
-    const { version } = (await res.json()) as { version?: unknown };
-    if (typeof version === "string" && /^[\w-]+$/.test(version)) return version;
-  } catch {
-    // fall through: one unversioned database
-  }
-  return "unversioned";
+/** Posted to the page when the database cannot be started (the page then stops this worker). */
+export interface StartFailure {
+  type: "tarvo-start-failed";
+  /** True when a database with the customer's data exists and was left untouched. */
+  dataKept: boolean;
+  message: string;
 }
 
-async function idbNames(): Promise<string[]> {
-  try {
-    return (await indexedDB.databases()).map((d) => d.name ?? "");
-  } catch {
-    return [];
+export const DATABASE_NAME = "tarvo";
+const IDB_NAME = `/pglite/${DATABASE_NAME}`;
+
+const PLAN = {
+  shim: shimSql,
+  embedded: embeddedSql,
+  migrations: migrationsFrom(
+    import.meta.glob<string>("../../../supabase/migrations/*.sql", {
+      query: "?raw",
+      import: "default",
+      eager: true,
+    }),
+  ),
+};
+
+class StartError extends Error {
+  constructor(
+    message: string,
+    readonly dataKept: boolean,
+  ) {
+    super(message);
   }
+}
+
+function text(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function fetchDataDir(url: string): Promise<Blob> {
+  let res: Response;
+  try {
+    res = await fetch(url);
+  } catch (e) {
+    throw new StartError(`data directory unreachable: ${text(e)}`, false);
+  }
+  if (!res.ok) throw new StartError(`data directory: HTTP ${res.status}`, false);
+  return res.blob();
 }
 
 function deleteIdb(name: string): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const req = indexedDB.deleteDatabase(name);
-    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error ?? new Error("delete failed"));
+    req.onblocked = () => reject(new Error("delete blocked"));
   });
 }
 
-async function open(dataDir: string, loadDataDir: Blob | undefined): Promise<PGlite> {
+function create(loadDataDir?: Blob): Promise<PGlite> {
   // Each request waits for IndexedDB: with relaxed durability a write just before the app is
   // closed (a sign-up, an order) was lost.
-  const db = await PGlite.create({ dataDir, relaxedDurability: false, loadDataDir });
-  // A database cut short while first being written lacks the schema: treat it as absent.
-  const { rows } = await db.query<{ ok: boolean }>(
-    "select to_regclass('public.orders') is not null as ok",
-  );
-  if (!rows[0]?.ok) {
+  return PGlite.create({
+    dataDir: `idb://${DATABASE_NAME}`,
+    relaxedDurability: false,
+    loadDataDir,
+  });
+}
+
+async function exists(): Promise<boolean> {
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === IDB_NAME);
+  } catch (e) {
+    throw new StartError(`storage unavailable: ${text(e)}`, false);
+  }
+}
+
+async function open(meta: WorkerMeta): Promise<PGlite> {
+  if (!(await exists())) {
+    const db = await create(await fetchDataDir(meta.dataDirUrl)).catch((e: unknown) => {
+      throw new StartError(`new database: ${text(e)}`, false);
+    });
+    await migrate(db, PLAN);
+    return db;
+  }
+  let db: PGlite;
+  try {
+    db = await create();
+  } catch (e) {
+    throw new StartError(`stored database cannot be opened: ${text(e)}`, true);
+  }
+  const state = await inspect(db);
+  if (state === "blank") {
+    // An empty cluster (the first copy was cut short): nothing of the customer's is in it.
     await db.close();
-    throw new Error("database without schema");
+    await deleteIdb(IDB_NAME);
+    return open(meta);
+  }
+  if (state === "unrecognised") {
+    await db.close();
+    throw new StartError("stored database has no migration record", true);
+  }
+  try {
+    const { unknown } = await migrate(db, PLAN);
+    if (unknown.length > 0) console.warn(`database has newer migrations: ${unknown.join(", ")}`);
+  } catch (e) {
+    await db.close();
+    throw new StartError(`upgrade failed: ${text(e)}`, true);
   }
   return db;
 }
 
-async function fetchDataDir(url: string): Promise<Blob | undefined> {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`data directory: HTTP ${res.status}`);
-  return res.blob();
+/** Stands in for the database after a failed start: every call fails with the start's error. */
+function failed(error: Error): PGlite {
+  return new Proxy({} as PGlite, {
+    get(_target, prop) {
+      if (prop === "then") return undefined;
+      if (prop === "waitReady") return Promise.resolve();
+      if (prop === "debug") return 0;
+      if (prop === "onNotification") return () => () => {};
+      return () => Promise.reject(error);
+    },
+  });
 }
 
 worker({
   async init(options) {
-    const meta = options.meta as WorkerMeta;
-    const version = await schemaVersion(meta.versionUrl);
-    const name = `${PREFIX}${version}`;
-    const idbName = `/pglite/${name}`;
-    const names = await idbNames();
-    let db: PGlite;
     try {
-      db = await open(
-        `idb://${name}`,
-        names.includes(idbName) ? undefined : await fetchDataDir(meta.dataDirUrl),
-      );
-    } catch {
-      await deleteIdb(idbName);
-      db = await open(`idb://${name}`, await fetchDataDir(meta.dataDirUrl));
+      return await open(options.meta as WorkerMeta);
+    } catch (e) {
+      const failure: StartFailure = {
+        type: "tarvo-start-failed",
+        dataKept: e instanceof StartError && e.dataKept,
+        message: text(e),
+      };
+      postMessage(failure);
+      // Resolving (with a stand-in) rather than rejecting: the worker library would re-throw a
+      // rejected start for every message from the page.
+      return failed(e instanceof Error ? e : new Error(text(e)));
     }
-    // Databases of earlier schema versions are never opened again.
-    for (const old of names) {
-      if (old.startsWith(`/pglite/${PREFIX}`) && old !== idbName) void deleteIdb(old);
-    }
-    return db;
   },
 });

@@ -1,0 +1,190 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { PGlite } from "@electric-sql/pglite";
+import { describe, expect, it } from "vitest";
+import { MemoryPreferenceStore } from "../../platform/preferences";
+import { createLocalBackend } from "./client";
+import { Engine } from "./engine";
+import { inspect, type Migration, migrate, migrationsFrom } from "./migrations";
+
+const root = resolve(import.meta.dirname, "../../..");
+const read = (path: string) => readFileSync(join(root, path), "utf8");
+const today = migrationsFrom(
+  Object.fromEntries(
+    readdirSync(join(root, "supabase/migrations"))
+      .filter((f) => f.endsWith(".sql"))
+      .map((f) => [f, read(`supabase/migrations/${f}`)]),
+  ),
+);
+const plan = (migrations: Migration[]) => ({
+  shim: read("src/data/local/shim.sql"),
+  embedded: read("src/data/local/embedded.sql"),
+  migrations,
+});
+const LANDMARK: Migration = {
+  version: "9999",
+  name: "address_landmark",
+  sql: "alter table public.addresses add column landmark text;",
+};
+
+/** A database as a device holds it: today's schema and seed, one customer with an address and an order. */
+let stored: Promise<{ dump: Blob; prefs: MemoryPreferenceStore }> | null = null;
+function customerDatabase(): Promise<{ dump: Blob; prefs: MemoryPreferenceStore }> {
+  stored ??= buildCustomerDatabase();
+  return stored;
+}
+
+async function buildCustomerDatabase(): Promise<{ dump: Blob; prefs: MemoryPreferenceStore }> {
+  const db = await PGlite.create();
+  await migrate(db, plan(today));
+  await db.exec(read("supabase/seed.sql"));
+  const prefs = new MemoryPreferenceStore();
+  const client = await createLocalBackend(new Engine(db), { prefs });
+  expect((await client.auth.signInAnonymously()).error).toBeNull();
+  const id = client.auth.currentUser()?.id as string;
+  const address = await client.from("addresses").insert({
+    user_id: id,
+    label: "منزل",
+    governorate: "كركوك",
+    street: "شارع الأربعين",
+    full_address: "كركوك، شارع الأربعين",
+    is_default: true,
+  });
+  expect(address.error).toBeNull();
+  const {
+    rows: [item],
+  } = await db.query<{ id: number; restaurant_id: number; price: number; name: string }>(
+    `select m.id::int, m.restaurant_id::int, m.price::float8 as price, m.name from public.menu_items m
+     join public.restaurants r on r.id = m.restaurant_id
+     where r.city = 'كركوك' and r.is_active and m.is_available and coalesce(m.discount_pct, 0) < 1
+     order by m.id limit 1`,
+  );
+  if (!item) throw new Error("seed has no plain Kirkuk item");
+  const {
+    rows: [band],
+  } = await db.query<{ fee: number }>(
+    "select fee from public.delivery_fees where is_active and min_km <= 3 and max_km >= 3 limit 1",
+  );
+  const fee = band?.fee ?? 2000;
+  const order = await client.rpc("place_order", {
+    p_idempotency_key: crypto.randomUUID(),
+    p_restaurant_id: item.restaurant_id,
+    p_items: [{ menu_item_id: item.id, name: item.name, price: item.price, quantity: 1 }],
+    p_total_amount: item.price + fee,
+    p_delivery_fee: fee,
+    p_delivery_address: "كركوك، شارع الأربعين",
+    p_payment_method: "cash",
+    p_customer_name: "أحمد",
+    p_customer_phone: "+9647501234567",
+    p_city: "كركوك",
+    p_notes: "",
+  });
+  expect(order.error, JSON.stringify(order.error)).toBeNull();
+  const dump = await db.dumpDataDir("none");
+  await db.close();
+  return { dump, prefs };
+}
+
+describe("upgrading a stored database", () => {
+  it("applies only the new migration and keeps the session, addresses and orders", async () => {
+    const { dump, prefs } = await customerDatabase();
+    const db = await PGlite.create({ loadDataDir: dump });
+    expect(await inspect(db)).toBe("recorded");
+    expect(await migrate(db, plan([...today, LANDMARK]))).toEqual({
+      applied: ["9999"],
+      unknown: [],
+    });
+    expect(await migrate(db, plan([...today, LANDMARK]))).toEqual({ applied: [], unknown: [] });
+
+    const client = await createLocalBackend(new Engine(db), { prefs });
+    const id = client.auth.currentUser()?.id as string;
+    const addresses = await client.from("addresses").select("street, landmark").eq("user_id", id);
+    expect(addresses).toEqual({ data: [{ street: "شارع الأربعين", landmark: null }], error: null });
+    const orders = await client.from("orders").select("id").eq("customer_user_id", id);
+    expect(orders.data).toHaveLength(1);
+    // The session survived: a request that needs it still runs as the customer.
+    expect(client.auth.currentSession()).not.toBeNull();
+    expect((await client.auth.updateUser({ data: { fcm_token: "t" } })).error).toBeNull();
+    const { rows } = await db.query<{ version: string }>(
+      "select version from supabase_migrations.schema_migrations order by version",
+    );
+    expect(rows.map((r) => r.version)).toEqual([...today.map((m) => m.version), "9999"]);
+    await db.close();
+  });
+
+  it("rolls a failing migration back alone and keeps everything before it", async () => {
+    const { dump } = await customerDatabase();
+    const db = await PGlite.create({ loadDataDir: dump });
+    const broken: Migration = { version: "9999", name: "broken", sql: "select 1 / 0;" };
+    const good = { ...LANDMARK, version: "9998" };
+    await expect(migrate(db, plan([...today, good, broken]))).rejects.toThrow(
+      /9999_broken: division by zero/,
+    );
+    const { rows } = await db.query<{ n: number; landmark: boolean; recorded: string[] }>(
+      `select (select count(*)::int from public.addresses) as n,
+              exists (select 1 from information_schema.columns where column_name = 'landmark') as landmark,
+              (select array_agg(version order by version) from supabase_migrations.schema_migrations) as recorded`,
+    );
+    expect(rows[0]).toEqual({
+      n: 1,
+      landmark: true,
+      recorded: [...today.map((m) => m.version), "9998"],
+    });
+    await db.close();
+  });
+
+  it("reports migrations that only a newer build knows", async () => {
+    const { dump } = await customerDatabase();
+    const db = await PGlite.create({ loadDataDir: dump });
+    await migrate(db, plan([...today, LANDMARK]));
+    expect(await migrate(db, plan(today))).toEqual({ applied: [], unknown: ["9999"] });
+    await db.close();
+  });
+});
+
+describe("the prebuilt data directory", () => {
+  it("records today's migrations exactly as an upgrade would", async () => {
+    execFileSync(process.execPath, [join(root, "scripts/build_datadir.mjs")], { stdio: "ignore" });
+    const tarball = readFileSync(join(root, "public/pgdata/tarvo.tar.gz"));
+    const db = await PGlite.create({ loadDataDir: new Blob([tarball]) });
+    expect(await inspect(db)).toBe("recorded");
+    const before = await db.query("select obj_description(to_regnamespace('embedded')) as c");
+    expect(await migrate(db, plan(today))).toEqual({ applied: [], unknown: [] });
+    // Same platform hash: the embedded SQL was not run again.
+    expect(await db.query("select obj_description(to_regnamespace('embedded')) as c")).toEqual(
+      before,
+    );
+    await db.close();
+  }, 60_000);
+});
+
+describe("database states", () => {
+  it("tell a blank cluster from the app's database and from one without a record", async () => {
+    const db = await PGlite.create();
+    expect(await inspect(db)).toBe("blank");
+    await db.exec("create schema auth;");
+    expect(await inspect(db)).toBe("unrecognised");
+    await db.exec(
+      "create schema supabase_migrations; create table supabase_migrations.schema_migrations (version text);",
+    );
+    expect(await inspect(db)).toBe("recorded");
+    await db.close();
+  });
+});
+
+describe("migration files", () => {
+  it("are ordered by version", () => {
+    expect(
+      migrationsFrom({ "a/0010_c.sql": "c", "a/0002_b.sql": "b", "a/0001_a.sql": "a" }).map(
+        (m) => `${m.version} ${m.name}`,
+      ),
+    ).toEqual(["0001 a", "0002 b", "0010 c"]);
+  });
+  it.each([
+    ["a name without a version", { "x/schema.sql": "" }, /without a version/],
+    ["two files with one version", { "x/0001_a.sql": "", "x/0001_b.sql": "" }, /two migrations/],
+  ])("refuse %s", (_name, files, error) => {
+    expect(() => migrationsFrom(files)).toThrow(error);
+  });
+});
