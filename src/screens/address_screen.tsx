@@ -10,6 +10,7 @@ import {
   resolveCustomerId,
   Tables,
 } from "../data/records";
+import { MAX_ADDRESSES, TEXT_LIMITS } from "../data/rules";
 import { type LocationService, location, type Position } from "../platform/location";
 import { openPreferences } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
@@ -26,16 +27,8 @@ import { Switch } from "../ui/switch";
 import { TextField } from "../ui/text_field";
 import styles from "./address_screen.module.css";
 
-export const MAX_ADDRESSES = 3;
-
 /** Column limits of the addresses table; the inputs stop at the same length. */
-export const ADDRESS_LIMITS = {
-  area: 120,
-  street: 120,
-  building: 40,
-  floor: 20,
-  notes: 300,
-} as const;
+const ADDRESS_LIMITS = TEXT_LIMITS.addresses;
 
 const DEFAULT_LABEL = "منزل";
 const LABELS: readonly { word: string; icon: IconName }[] = [

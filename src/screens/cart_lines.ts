@@ -67,9 +67,3 @@ export class CartStore {
     return this.items.reduce((sum, line) => sum + line.price * line.qty, 0);
   }
 }
-
-/** Effective unit price: the price less its discount, unrounded. */
-export function effectivePrice(price: number, discountPct: number | null | undefined): number {
-  const d = discountPct ?? 0;
-  return d < 1 ? price : price * (1 - d / 100);
-}

@@ -21,6 +21,7 @@ import {
   type Row,
   Tables,
 } from "../data/records";
+import { DEFAULT_DELIVERY_FEE, FEE_DISTANCE_KM } from "../data/rules";
 import { log } from "../platform/log";
 import { openPreferences, type PreferenceStore } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
@@ -44,10 +45,7 @@ export type PaymentMethod = "cash" | "wallet";
 /** A cart line as read here: store lines are typed, but payloads must survive odd values. */
 export type LineLike = Partial<Record<keyof CartLine | "menu_item_id", unknown>>;
 
-export const DEFAULT_DELIVERY_FEE = 2000;
 export const DEFAULT_DELIVERY_TIME = "30-45 دقيقة";
-/** Every address pays the band of this fixed distance. */
-export const FEE_DISTANCE_KM = 3.0;
 
 /** Integer part of a number; absent (or anything but a finite number) gives 0. */
 export function int(value: unknown): number {

@@ -6,11 +6,10 @@ import motorbikeSvg from "@material-symbols/svg-400/outlined/two_wheeler.svg?raw
 import * as L from "leaflet";
 import { useEffect, useRef } from "react";
 import { settings } from "../app/settings";
+import { HOME_POINT } from "../data/rules";
 import styles from "./live_map.module.css";
 import type { MapController } from "./map_camera";
 
-/** The delivery point drawn on every map. */
-export const HOME_POSITION: [number, number] = [35.4681, 44.3922];
 const INITIAL_ZOOM = 15;
 /** Highest zoom the tile server serves; above it Leaflet scales the level-19 tiles. */
 const NATIVE_MAX_ZOOM = 19;
@@ -78,7 +77,7 @@ export default function LiveMap({ latitude, longitude, controller, ar }: LiveMap
       maxNativeZoom: NATIVE_MAX_ZOOM,
       maxZoom: MAX_ZOOM,
     }).addTo(map);
-    L.marker(HOME_POSITION, {
+    L.marker([HOME_POINT.latitude, HOME_POINT.longitude], {
       icon: markerIcon(styles.homeMarker, homeSvg, 40, 22, start.ar ? "المنزل" : "Home"),
       interactive: false,
       keyboard: false,

@@ -19,6 +19,7 @@ import {
   type Row,
   Tables,
 } from "../data/records";
+import { TEXT_LIMITS } from "../data/rules";
 import { log } from "../platform/log";
 import { openPreferences } from "../platform/preferences";
 import { push } from "../platform/push";
@@ -30,8 +31,6 @@ import { TextField } from "../ui/text_field";
 import { AddressScreen } from "./address_screen";
 import styles from "./login_screen.module.css";
 
-/** The database keeps at most this many characters of a name. */
-export const NAME_MAX_LENGTH = 80;
 export const PHONE_DIGITS = 10;
 
 export const NAME_ERROR = "الرجاء إدخال اسمك الكامل";
@@ -128,7 +127,7 @@ export function LoginScreen() {
           dir="rtl"
           inputMode="text"
           autoCapitalize="words"
-          maxLength={NAME_MAX_LENGTH}
+          maxLength={TEXT_LIMITS.users.name}
           onSubmit={continueToPhone}
         />
         <Select

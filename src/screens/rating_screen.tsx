@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { backend, errorText, unwrap } from "../data/backend";
 import { type Row, Tables } from "../data/records";
+import { TEXT_LIMITS } from "../data/rules";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
@@ -13,7 +14,7 @@ import { TextField } from "../ui/text_field";
 import styles from "./rating_screen.module.css";
 
 export const RATING_LABELS = ["سيء", "مقبول", "جيد", "ممتاز", "رائع"] as const;
-export const COMMENT_MAX = 200;
+const COMMENT_MAX = TEXT_LIMITS.order_ratings.comment;
 
 export interface RatingInput {
   orderId: number;

@@ -11,11 +11,12 @@ import {
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { backend, errorText, unwrapRows } from "../data/backend";
 import { DEFAULT_EMOJI, emojiOr, type Row, Tables } from "../data/records";
+import { effectivePrice } from "../data/rules";
 import { Button } from "../ui/button";
 import { Icon, type IconName } from "../ui/icons";
 import { useMessageBar, useMessageBarInset } from "../ui/message_bar";
 import { CentredSpinner } from "../ui/progress";
-import { CartStore, effectivePrice } from "./cart_lines";
+import { CartStore } from "./cart_lines";
 import { CartScreen } from "./cart_screen";
 import styles from "./restaurant_screen.module.css";
 

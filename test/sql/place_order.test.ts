@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_DELIVERY_FEE, effectivePrice, FEE_DISTANCE_KM } from "../../src/data/rules";
 import { asUser, createTestDb, newAuthUser, withClaims } from "../db";
 
 // The seeded band that contains 3 km.
@@ -61,7 +62,7 @@ function callArgs(p: Params): unknown[] {
 
 /** Two falafel sandwiches at 1999 less 10%, priced the way the app computes them. */
 function request(overrides: Partial<Params> = {}): Params {
-  const price = 1999 * (1 - 10 / 100);
+  const price = effectivePrice(1999, 10);
   return {
     p_idempotency_key: randomUUID(),
     p_restaurant_id: ids.restaurant!,
@@ -163,7 +164,7 @@ describe("an accepted order", () => {
     [
       "no discount, zero discount and 15% off",
       () => [line("burger", 1), line("tea", 2), line("fries", 3)],
-      6000 + 1000 + 2125 * 3,
+      effectivePrice(6000, null) + effectivePrice(500, 0) * 2 + effectivePrice(2500, 15) * 3,
     ],
     ["a total a little above", () => [line("falafel", 2)], 3598.2 + 0.009],
     ["a total a little below", () => [line("falafel", 2)], 3598.2 - 0.01],
@@ -176,10 +177,11 @@ describe("an accepted order", () => {
     expect(id).toBeGreaterThan(0);
   });
 
-  it("charges 2000 when no active band contains 3 km", async () => {
+  it("charges the default fee when no active band contains the fee distance", async () => {
     const fresh = await createTestDb();
-    await fresh.exec(
-      "update delivery_fees set is_active = false where min_km <= 3 and max_km >= 3",
+    await fresh.query(
+      "update delivery_fees set is_active = false where min_km <= $1 and max_km >= $1",
+      [FEE_DISTANCE_KM],
     );
     const user = await newAuthUser(fresh);
     // The seeded breakfast place sells the same 1999 sandwich at 10% off.
@@ -188,8 +190,8 @@ describe("an accepted order", () => {
     );
     const { id: itemId, restaurant_id } = seeded.rows[0]!;
     const p = request({
-      p_delivery_fee: 2000,
-      p_total_amount: 3598.2 + 2000,
+      p_delivery_fee: DEFAULT_DELIVERY_FEE,
+      p_total_amount: 3598.2 + DEFAULT_DELIVERY_FEE,
       p_restaurant_id: restaurant_id,
     });
     const id = await call(fresh, user, {
@@ -200,7 +202,10 @@ describe("an accepted order", () => {
       "select delivery_fee, total_amount from orders where id = $1",
       [id],
     );
-    expect(rows[0]).toEqual({ delivery_fee: "2000.00", total_amount: "5598.20" });
+    expect(rows[0]).toEqual({
+      delivery_fee: DEFAULT_DELIVERY_FEE.toFixed(2),
+      total_amount: (3598.2 + DEFAULT_DELIVERY_FEE).toFixed(2),
+    });
     await fresh.close();
   });
 });

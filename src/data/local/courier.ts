@@ -1,10 +1,8 @@
 // Demo courier (embedded backend only): stands in for the restaurant and driver apps. It moves a
 // placed order through its statuses and drives the seeded driver home by ordinary updates, so the
 // row-change channels carry them as they would from the real apps.
+import { HOME_POINT } from "../rules";
 import type { Engine } from "./engine";
-
-/** The delivery point every demo drive ends at. */
-export const HOME = { latitude: 35.4681, longitude: 44.3922 } as const;
 
 const STATUSES = ["confirmed", "preparing", "ready", "on_the_way"] as const;
 /** Position updates between "on_the_way" and "delivered". */
@@ -140,7 +138,11 @@ export class Courier {
     // Every drive starts away from home, so the map has somewhere to move from.
     await this.engine.sql(
       "update public.users set latitude = $2, longitude = $3 where auth_user_id = $1",
-      [driver, HOME.latitude + START_OFFSET.latitude, HOME.longitude + START_OFFSET.longitude],
+      [
+        driver,
+        HOME_POINT.latitude + START_OFFSET.latitude,
+        HOME_POINT.longitude + START_OFFSET.longitude,
+      ],
     );
     const rows = await this.engine.sql(
       `update public.orders set status = 'on_the_way', driver_user_id = $2
@@ -162,12 +164,16 @@ export class Courier {
       "select latitude, longitude from public.users where auth_user_id = $1",
       [order.driver],
     );
-    const lat = pos?.latitude ?? HOME.latitude + START_OFFSET.latitude;
-    const lng = pos?.longitude ?? HOME.longitude + START_OFFSET.longitude;
+    const lat = pos?.latitude ?? HOME_POINT.latitude + START_OFFSET.latitude;
+    const lng = pos?.longitude ?? HOME_POINT.longitude + START_OFFSET.longitude;
     const share = 1 / Math.max(movesLeft, 1);
     await this.engine.sql(
       "update public.users set latitude = $2, longitude = $3 where auth_user_id = $1",
-      [order.driver, lat + (HOME.latitude - lat) * share, lng + (HOME.longitude - lng) * share],
+      [
+        order.driver,
+        lat + (HOME_POINT.latitude - lat) * share,
+        lng + (HOME_POINT.longitude - lng) * share,
+      ],
     );
     return true;
   }

@@ -11,8 +11,9 @@ import { createTestDb } from "../../../test/db";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
+import { HOME_POINT } from "../rules";
 import { createLocalBackend, SESSION_KEY } from "./client";
-import { Courier, DRIVE_MOVES, HOME } from "./courier";
+import { Courier, DRIVE_MOVES } from "./courier";
 import { Engine, type EngineDatabase, EngineStartError } from "./engine";
 
 const embeddedSql = readFileSync(new URL("./embedded.sql", import.meta.url), "utf8");
@@ -106,8 +107,8 @@ describe("embedded engine", () => {
     );
     expect(order).toEqual({
       status: "delivered",
-      latitude: HOME.latitude,
-      longitude: HOME.longitude,
+      latitude: HOME_POINT.latitude,
+      longitude: HOME_POINT.longitude,
     });
     expect(await courier.step(orderId)).toBe(false);
     courier.stop();

@@ -1,0 +1,54 @@
+// The business rules' TypeScript home against the migrated schema, so that neither side moves alone.
+import type { PGlite } from "@electric-sql/pglite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_ADDRESSES, TEXT_LIMITS } from "../../src/data/rules";
+import { createTestDb, newAuthUser } from "../db";
+
+let db: PGlite;
+
+beforeAll(async () => {
+  db = await createTestDb();
+});
+
+afterAll(async () => {
+  await db.close();
+});
+
+/** "table.column" → the upper bound of its char_length check, read from the catalogue. */
+async function lengthChecks(): Promise<Map<string, number>> {
+  const { rows } = await db.query<{ table_name: string; def: string }>(
+    `select c.conrelid::regclass::text as table_name, pg_get_constraintdef(c.oid) as def
+       from pg_constraint c join pg_namespace n on n.oid = c.connamespace
+      where c.contype = 'c' and n.nspname = 'public'`,
+  );
+  const limits = new Map<string, number>();
+  for (const { table_name, def } of rows) {
+    const table = table_name.replace(/^public\./, "");
+    for (const m of def.matchAll(/char_length\((?:btrim\()?(\w+)\)?\) <= (\d+)/g)) {
+      limits.set(`${table}.${m[1]}`, Number(m[2]));
+    }
+  }
+  return limits;
+}
+
+describe("rules shared with the database", () => {
+  it("text limits are the columns' check constraints", async () => {
+    const checks = await lengthChecks();
+    // A parse that found nothing would make every comparison below vacuous.
+    expect(checks.get("addresses.street")).toBeGreaterThan(0);
+    const expected = Object.entries(TEXT_LIMITS).flatMap(([table, columns]) =>
+      Object.entries(columns).map(([column, limit]) => [`${table}.${column}`, limit] as const),
+    );
+    for (const [column, limit] of expected) {
+      expect({ column, limit: checks.get(column) }).toEqual({ column, limit });
+    }
+  });
+
+  it("a customer keeps the address limit, and not one more", async () => {
+    const user = await newAuthUser(db);
+    const add = (street: string) =>
+      db.query("insert into addresses (user_id, street) values ($1, $2)", [user, street]);
+    for (let i = 1; i <= MAX_ADDRESSES; i++) await add(`شارع ${i}`);
+    await expect(add("شارع آخر")).rejects.toThrow("address limit reached");
+  });
+});
