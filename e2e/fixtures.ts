@@ -47,6 +47,19 @@ export async function clearFaults(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.removeItem("tarvo.faults"));
 }
 
+/**
+ * Cuts the page's realtime connection (its channels report CHANNEL_ERROR and hear nothing);
+ * resolves with the function that brings it back. Changes made meanwhile are not replayed.
+ */
+export async function dropRealtime(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const hooks = window.tarvoTest;
+    if (!hooks) throw new Error("test hooks missing");
+    hooks.realtime.drop();
+  });
+  return () => page.evaluate(() => window.tarvoTest?.realtime.restore());
+}
+
 export interface Customer {
   id: string;
   name: string;

@@ -2,7 +2,7 @@
 // A harness supplies fresh clients (over a given preference store) and superuser SQL for
 // fixtures and for checking what was stored.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Backend, ChangePayload } from "../src/data/backend";
+import type { Backend, ChangePayload, ChannelStatus } from "../src/data/backend";
 import type { Row } from "../src/data/records";
 import { MemoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences";
 
@@ -116,6 +116,41 @@ export function describeBackendContract(name: string, harness: () => ContractHar
       expect(restored.auth.currentSession()).toBeNull();
       expect((await h.newClient(prefs)).auth.currentSession()).toBeNull();
       expect(client.auth.currentUser()?.id).toBe(id);
+    });
+
+    it("reports an anonymous user's phone as an empty text, also after a restore", async () => {
+      const { client, prefs } = await signedIn(h);
+      expect(client.auth.currentUser()?.phone).toBe("");
+      expect((await h.newClient(prefs)).auth.currentUser()?.phone).toBe("");
+    });
+
+    it("hands back the open channel of a name, refuses `on` once subscribed, and reports its statuses", async () => {
+      const { client } = await signedIn(h);
+      const name = `order_contract_${crypto.randomUUID()}`;
+      const filter = {
+        event: "UPDATE",
+        schema: "public",
+        table: "orders",
+        filter: "id=eq.0",
+      } as const;
+      const statuses: ChannelStatus[] = [];
+      const channel = client
+        .channel(name)
+        .on("postgres_changes", filter, () => undefined)
+        .subscribe((status) => statuses.push(status));
+      expect(client.channel(name)).toBe(channel);
+      expect(() => client.channel(name).on("postgres_changes", filter, () => undefined)).toThrow(
+        /after `subscribe\(\)`/,
+      );
+      await waitFor(() => statuses.includes("SUBSCRIBED"));
+
+      await channel.unsubscribe();
+      await waitFor(() => statuses.includes("CLOSED"));
+      expect(statuses).toEqual(["SUBSCRIBED", "CLOSED"]);
+      // Once it has left, the name makes a new channel.
+      const again = client.channel(name);
+      expect(again).not.toBe(channel);
+      again.on("postgres_changes", filter, () => undefined);
     });
 
     it("keeps stored values of the columns an upsert leaves out", async () => {

@@ -91,13 +91,23 @@ export interface ChangePayload {
   new: Row;
 }
 
+/** A channel's state as realtime-js reports it to the subscribe callback. */
+export type ChannelStatus = "SUBSCRIBED" | "TIMED_OUT" | "CLOSED" | "CHANNEL_ERROR";
+
+export type ChannelStatusCallback = (status: ChannelStatus, error?: Error) => void;
+
+/**
+ * A row-change channel, as realtime-js's: `channel(name)` hands back the open channel of that
+ * name, `on` after `subscribe` throws, and the subscribe callback hears every later status too
+ * (CHANNEL_ERROR when the connection drops, SUBSCRIBED again when it rejoins, CLOSED on leave).
+ */
 export interface Channel {
   on(
     type: "postgres_changes",
     filter: ChangeFilter,
     callback: (payload: ChangePayload) => void,
   ): Channel;
-  subscribe(): Channel;
+  subscribe(callback?: ChannelStatusCallback): Channel;
   unsubscribe(): Promise<unknown>;
 }
 

@@ -4,8 +4,9 @@ import { lazy, type ReactNode, type RefObject, Suspense, useEffect, useRef, useS
 import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useLocale } from "../app/use_locale";
-import { backend, type Channel, unwrap, unwrapRows } from "../data/backend";
+import { backend, unwrap, unwrapRows } from "../data/backend";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../data/records";
+import { onAppResume } from "../platform/app_state";
 import { openPreferences } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
 import { Button, IconButton } from "../ui/button";
@@ -13,6 +14,7 @@ import { Card } from "../ui/card";
 import { Icon, type IconName } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
 import { MapController } from "./map_camera";
+import { coalesce, LiveRow } from "./order_live";
 import { RatingScreen } from "./rating_screen";
 import styles from "./tracking_screen.module.css";
 
@@ -297,8 +299,9 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   // Channel callbacks read the newest rows, not those of the render that opened them.
   const orderRef = useRef<Row | null>(null);
   const driverRef = useRef<Row | null>(null);
-  const orderChannel = useRef<Channel | null>(null);
-  const driverChannel = useRef<Channel | null>(null);
+  const orderLive = useRef<LiveRow | null>(null);
+  const driverLive = useRef<LiveRow | null>(null);
+  const followedDriverId = useRef<string | null>(null);
   // One camera controller for the screen's whole life.
   const [mapController] = useState(() => new MapController());
 
@@ -311,57 +314,86 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
     setDriverState(next);
   };
 
-  const takeSlot = (slot: RefObject<Channel | null>, channel: Channel) => {
+  const takeSlot = (slot: RefObject<LiveRow | null>, live: LiveRow) => {
     const previous = slot.current;
-    slot.current = channel;
-    if (previous) void previous.unsubscribe().catch(() => undefined);
+    slot.current = live;
+    previous?.stop();
+  };
+
+  const moveDriver = (values: Row) => {
+    if (!hasPosition(values)) return;
+    setDriver(mergeRow(driverRef.current, values));
+    try {
+      mapController.move(Number(values.latitude), Number(values.longitude), FOLLOW_ZOOM);
+    } catch {
+      // The map card is not shown (yet): its initial centre will be the new position.
+    }
   };
 
   function subscribeToOrder(id: number) {
-    const channel = backend()
-      .channel(`order_${id}`)
-      .on(
-        "postgres_changes",
-        { event: "UPDATE", schema: "public", table: Tables.orders, filter: `id=eq.${id}` },
-        (payload) => {
-          if (!isShown() || orderChannel.current !== channel) return;
-          const values = payload.new ?? {};
-          setOrder(mergeRow(orderRef.current, values));
-          const driverId = values.driver_user_id;
-          if (driverId !== null && driverId !== undefined && !driverRef.current)
-            void loadDriver(String(driverId));
-        },
-      );
-    takeSlot(orderChannel, channel);
-    channel.subscribe();
+    const live: LiveRow = new LiveRow({
+      backend: backend(),
+      name: `order_${id}`,
+      filter: { event: "UPDATE", schema: "public", table: Tables.orders, filter: `id=eq.${id}` },
+      onChange: (values) => {
+        if (!isShown() || orderLive.current !== live) return;
+        setOrder(mergeRow(orderRef.current, values));
+        const driverId = values.driver_user_id;
+        if (driverId !== null && driverId !== undefined && !driverRef.current)
+          void loadDriver(String(driverId));
+      },
+      onResync: () => void refreshLive(),
+    });
+    takeSlot(orderLive, live);
   }
 
   function subscribeToDriver(driverUserId: string) {
-    const channel = backend()
-      .channel(`driver_${driverUserId}`)
-      .on(
-        "postgres_changes",
-        {
-          event: "UPDATE",
-          schema: "public",
-          table: Tables.users,
-          filter: `auth_user_id=eq.${driverUserId}`,
-        },
-        (payload) => {
-          if (!isShown() || driverChannel.current !== channel) return;
-          const values = payload.new ?? {};
-          if (!hasPosition(values)) return;
-          setDriver(mergeRow(driverRef.current, values));
-          try {
-            mapController.move(Number(values.latitude), Number(values.longitude), FOLLOW_ZOOM);
-          } catch {
-            // The map card is not shown (yet): its initial centre will be the new position.
-          }
-        },
-      );
-    takeSlot(driverChannel, channel);
-    channel.subscribe();
+    followedDriverId.current = driverUserId;
+    const live: LiveRow = new LiveRow({
+      backend: backend(),
+      name: `driver_${driverUserId}`,
+      filter: {
+        event: "UPDATE",
+        schema: "public",
+        table: Tables.users,
+        filter: `auth_user_id=eq.${driverUserId}`,
+      },
+      onChange: (values) => {
+        if (isShown() && driverLive.current === live) moveDriver(values);
+      },
+      onResync: () => void refreshLive(),
+    });
+    takeSlot(driverLive, live);
   }
+
+  // After a lost channel is back, or the app is: the followed order and driver read afresh,
+  // quietly (no spinner), since changes made meanwhile were never delivered.
+  const [refreshLive] = useState(() =>
+    coalesce(async () => {
+      const followed = orderRef.current;
+      if (!isShown() || !followed || !isInteger(followed.id)) return;
+      const row = await unwrap(
+        backend().from(Tables.orders).select(ORDER_SELECT).eq("id", followed.id).maybeSingle(),
+      );
+      if (!isShown() || !row || orderRef.current?.id !== followed.id) return;
+      setOrder(mergeRow(orderRef.current, row));
+      const driverId = row.driver_user_id;
+      if (driverId !== null && driverId !== undefined && !driverRef.current) {
+        await loadDriver(String(driverId));
+        return;
+      }
+      const following = followedDriverId.current;
+      if (!following) return;
+      const driverRow = await unwrap(
+        backend()
+          .from(Tables.users)
+          .select(DRIVER_SELECT)
+          .eq("auth_user_id", following)
+          .maybeSingle(),
+      );
+      if (isShown() && driverRow && followedDriverId.current === following) moveDriver(driverRow);
+    }),
+  );
 
   async function loadDriver(driverUserId: string) {
     try {
@@ -422,11 +454,17 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once when the screen opens
   useEffect(() => {
     void loadOrder();
+    const stopResume = onAppResume(() => {
+      orderLive.current?.wake();
+      driverLive.current?.wake();
+      void refreshLive();
+    });
     return () => {
-      void orderChannel.current?.unsubscribe().catch(() => undefined);
-      void driverChannel.current?.unsubscribe().catch(() => undefined);
-      orderChannel.current = null;
-      driverChannel.current = null;
+      stopResume();
+      orderLive.current?.stop();
+      driverLive.current?.stop();
+      orderLive.current = null;
+      driverLive.current = null;
     };
   }, []);
 

@@ -9,8 +9,6 @@ import type {
   AuthSession,
   AuthUser,
   Backend,
-  ChangeFilter,
-  ChangePayload,
   Channel,
   DataResult,
   FilterValue,
@@ -20,6 +18,7 @@ import type {
   WriteBuilder,
 } from "../backend";
 import type { Row } from "../records";
+import { LocalRealtime, type RealtimeLink } from "./channels";
 import { type Engine, type EngineRequest, withLimit } from "./engine";
 import { authFaultError, dataFaultError, delay, type Fault, findFault } from "./faults";
 
@@ -28,6 +27,7 @@ export const SESSION_KEY = "tarvo.auth.session";
 export interface LocalBackend extends Backend {
   readonly kind: "embedded";
   readonly engine: Engine;
+  readonly realtime: RealtimeLink;
 }
 
 export interface LocalBackendOptions {
@@ -35,6 +35,8 @@ export interface LocalBackendOptions {
   prefs?: PreferenceStore;
   /** Called after place_order returned an order id. */
   onOrderPlaced?: (orderId: number) => void;
+  /** How long a channel waits to join while the connection is cut (realtime-js: 10 s). */
+  joinTimeoutMs?: number;
 }
 
 /**
@@ -91,7 +93,12 @@ function parseSession(text: string | null): AuthSession | null {
     if (typeof s.access_token === "string" && typeof s.user?.id === "string") {
       return {
         access_token: s.access_token,
-        user: { ...s.user, user_metadata: s.user.user_metadata ?? {} },
+        user: {
+          ...s.user,
+          // Sessions stored before phones were reported as GoTrue does carry null.
+          phone: typeof s.user.phone === "string" ? s.user.phone : "",
+          user_metadata: s.user.user_metadata ?? {},
+        },
       };
     }
   } catch {
@@ -182,9 +189,12 @@ export async function createLocalBackend(
     }
   };
 
+  const realtime = new LocalRealtime(engine, token, options.joinTimeoutMs);
+
   const backend: LocalBackend = {
     kind: "embedded",
     engine,
+    realtime,
     auth: {
       currentSession: () => session,
       currentUser: () => session?.user ?? null,
@@ -196,7 +206,8 @@ export async function createLocalBackend(
             [access],
           );
           if (!row) throw new Error("sign-up returned no user");
-          const user: AuthUser = { id: row.id, phone: null, user_metadata: row.meta ?? {} };
+          // GoTrue gives an anonymous user an empty phone, not an absent one.
+          const user: AuthUser = { id: row.id, phone: "", user_metadata: row.meta ?? {} };
           await setSession({ access_token: access, user });
           return { error: null };
         }),
@@ -234,7 +245,7 @@ export async function createLocalBackend(
         new LocalWrite(run, { op: "upsert", table, values, onConflict }),
     }),
     rpc: (name: string, params: Record<string, unknown>) => run({ op: "rpc", fn: name, params }),
-    channel: (name: string): Channel => new LocalChannel(name, engine, token),
+    channel: (name: string): Channel => realtime.channel(name),
   };
   return backend;
 }
@@ -299,75 +310,5 @@ class LocalWrite implements WriteBuilder {
     return this.runner(this.req)
       .then((r): DataResult<null> => ({ data: null, error: r.error }))
       .then(onFulfilled, onRejected);
-  }
-}
-
-interface Binding {
-  filter: ChangeFilter;
-  callback: (payload: ChangePayload) => void;
-}
-
-const EQ_FILTER = /^([A-Za-z_][\w]*)=eq\.(.*)$/s;
-
-class LocalChannel implements Channel {
-  private readonly bindings: Binding[] = [];
-  private stops: (() => void)[] = [];
-  private subscribed = false;
-
-  constructor(
-    readonly topic: string,
-    private readonly engine: Engine,
-    private readonly token: () => string | null,
-  ) {}
-
-  on(
-    _type: "postgres_changes",
-    filter: ChangeFilter,
-    callback: (payload: ChangePayload) => void,
-  ): Channel {
-    this.bindings.push({ filter, callback });
-    return this;
-  }
-
-  subscribe(): Channel {
-    if (this.subscribed) return this;
-    this.subscribed = true;
-    for (const { filter, callback } of this.bindings) {
-      if (filter.event !== "UPDATE" || filter.schema !== "public") continue;
-      let eq: { col: string; value: string } | null = null;
-      if (filter.filter) {
-        const m = EQ_FILTER.exec(filter.filter);
-        if (!m) continue;
-        eq = { col: m[1] as string, value: m[2] as string };
-      }
-      this.stops.push(
-        this.engine.watch({
-          table: filter.table,
-          filter: eq,
-          token: this.token,
-          onRow: (row) => {
-            const payload = {
-              schema: "public",
-              table: filter.table,
-              eventType: "UPDATE",
-              commit_timestamp: new Date().toISOString(),
-              new: row,
-              old: {},
-              errors: null,
-            };
-            callback(payload);
-          },
-        }),
-      );
-    }
-    // Hearing changes needs the engine up; a failure shows on the next request.
-    this.engine.ready().catch(() => undefined);
-    return this;
-  }
-
-  unsubscribe(): Promise<"ok"> {
-    for (const stop of this.stops) stop();
-    this.stops = [];
-    return Promise.resolve("ok");
   }
 }

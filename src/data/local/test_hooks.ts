@@ -3,6 +3,7 @@
 import { openPreferences, type PreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
+import type { RealtimeLink } from "./channels";
 import type { Courier } from "./courier";
 import type { Engine } from "./engine";
 
@@ -13,6 +14,8 @@ export interface TarvoTestHooks {
     step(orderId: number): Promise<boolean>;
     setManual(manual: boolean): void;
   };
+  /** Cuts and brings back the channels' connection (changes meanwhile are not replayed). */
+  realtime: { drop(): void; restore(): void };
   /** Resolves once the embedded database is up. */
   ready(): Promise<void>;
   /** The shared client, for fixtures that sign in without the screens. */
@@ -26,10 +29,11 @@ export const testHooksEnabled: boolean =
 interface HookSource {
   engine: Engine;
   courier: Courier;
+  realtime: RealtimeLink;
 }
 
 function hasHooks(backend: Backend): backend is Backend & HookSource {
-  return "engine" in backend && "courier" in backend;
+  return "engine" in backend && "courier" in backend && "realtime" in backend;
 }
 
 const prefs: PreferenceStore = {
@@ -44,13 +48,14 @@ const prefs: PreferenceStore = {
 /** Sets window.tarvoTest for the embedded backend; does nothing in other builds or backends. */
 export function installTestHooks(backend: Backend): void {
   if (!testHooksEnabled || typeof window === "undefined" || !hasHooks(backend)) return;
-  const { engine, courier } = backend;
+  const { engine, courier, realtime } = backend;
   const hooks: TarvoTestHooks = {
     sql: async (query, params = []) => ({ rows: await engine.sql(query, params) }),
     courier: {
       step: (orderId) => courier.step(orderId),
       setManual: (manual) => courier.setManual(manual),
     },
+    realtime: { drop: () => realtime.drop(), restore: () => realtime.restore() },
     ready: () => engine.ready(),
     backend,
     prefs,
