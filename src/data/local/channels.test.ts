@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { placeOrder, settle, signedIn, waitFor } from "../../../test/backend_contract";
 import { createTestDb } from "../../../test/db";
 import type { PreferenceStore } from "../../platform/preferences";
 import type { ChannelStatus } from "../backend";
 import type { Row } from "../records";
-import { placeOrder, settle, signedIn, waitFor } from "../../../test/backend_contract";
 import { createLocalBackend, type LocalBackend } from "./client";
 import { Engine } from "./engine";
 
