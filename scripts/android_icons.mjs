@@ -9,7 +9,10 @@ import { chromiumPath } from "./chromium_path.mjs";
 const ACCENT = "#6C3FC5";
 const res = new URL("../android/app/src/main/res/", import.meta.url);
 const require = createRequire(import.meta.url);
-const glyphSvg = readFileSync(require.resolve("@material-symbols/svg-400/outlined/moped-fill.svg"), "utf8");
+const glyphSvg = readFileSync(
+  require.resolve("@material-symbols/svg-400/outlined/moped-fill.svg"),
+  "utf8",
+);
 const glyph = /\sd="([^"]+)"/.exec(glyphSvg)?.[1];
 if (!glyph) throw new Error("no path in the glyph");
 

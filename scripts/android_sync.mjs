@@ -23,7 +23,10 @@ if (!existsSync(join(root, "dist", "index.html"))) {
 }
 if (!existsSync(node)) {
   console.log("installing Node 22 for the Capacitor CLI into tools/android");
-  run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: tools, shell: process.platform === "win32" });
+  run("npm", ["ci", "--no-audit", "--no-fund"], {
+    cwd: tools,
+    shell: process.platform === "win32",
+  });
 }
 
 const args = process.argv.slice(2);
