@@ -1,36 +1,52 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 
-const require = createRequire(import.meta.url);
-const SW_SCRIPTS = ["firebase-app-compat.js", "firebase-messaging-compat.js"];
+const PUSH_WORKER = "firebase-messaging-sw.js";
+const PUSH_WORKER_ENTRY = fileURLToPath(new URL("src/platform/push_worker.ts", import.meta.url));
 
-// The messaging service worker loads Firebase's compat scripts from /firebase/.
-function firebaseWorkerScripts(): Plugin {
-  const root = dirname(require.resolve("firebase/package.json"));
-  const read = (name: string) => readFileSync(join(root, name));
+/** The push service worker as one classic script: a worker cannot load the app's chunks. */
+export async function bundlePushWorker(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "warn",
+    mode: "production",
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      write: false,
+      target: "es2022",
+      lib: { entry: PUSH_WORKER_ENTRY, formats: ["iife"], name: "tarvoPushWorker" },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!("output" in result)) continue;
+    for (const file of result.output) if (file.type === "chunk") return file.code;
+  }
+  throw new Error("the push worker bundle has no script");
+}
+
+// Served by the dev server and emitted at the root of the build, where its scope covers the app.
+function pushWorker(): Plugin {
   return {
-    name: "tarvo-firebase-sw-scripts",
+    name: "tarvo-push-worker",
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const name = req.url?.startsWith("/firebase/") ? req.url.slice("/firebase/".length) : "";
-        if (!SW_SCRIPTS.includes(name)) return next();
-        res.setHeader("Content-Type", "text/javascript");
-        res.end(read(name));
+        if (new URL(req.url ?? "/", "http://x").pathname !== `/${PUSH_WORKER}`) return next();
+        bundlePushWorker().then((code) => {
+          res.setHeader("Content-Type", "text/javascript");
+          res.end(code);
+        }, next);
       });
     },
-    generateBundle() {
-      for (const name of SW_SCRIPTS) {
-        this.emitFile({ type: "asset", fileName: `firebase/${name}`, source: read(name) });
-      }
+    async generateBundle() {
+      this.emitFile({ type: "asset", fileName: PUSH_WORKER, source: await bundlePushWorker() });
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), firebaseWorkerScripts()],
+  plugins: [react(), pushWorker()],
   build: {
     outDir: process.env.TARVO_OUT_DIR ?? "dist",
     target: "es2022",

@@ -49,11 +49,21 @@ class FirebasePushService implements PushService {
   async onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): Promise<void> {
     const { Capacitor } = await import("@capacitor/core");
     if (Capacitor.isNativePlatform()) {
-      const { FirebaseMessaging } = await import("@capacitor-firebase/messaging");
-      // Native delivers background data messages as notificationReceived once the app runs.
+      const [{ FirebaseMessaging }, { App }] = await Promise.all([
+        import("@capacitor-firebase/messaging"),
+        import("@capacitor/app"),
+      ]);
+      // The plugin reports foreground messages too; those get no handler. A message that came
+      // while no page ran is held by the plugin and handed over as the listener is added, before
+      // the app's state is known: it counts as background.
+      let foreground = false;
       await FirebaseMessaging.addListener("notificationReceived", (event) => {
-        void handler({ id: event.notification.id });
+        if (!foreground) void handler({ id: event.notification.id });
       });
+      await App.addListener("appStateChange", ({ isActive }) => {
+        foreground = isActive;
+      });
+      foreground = (await App.getState()).isActive;
       return;
     }
     // On the web the service worker receives background messages; register it with the options.
