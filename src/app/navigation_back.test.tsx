@@ -3,7 +3,8 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { type Navigation, NavigationProvider, useNavigation, useOverlay } from "./navigation";
+import { useOverlay } from "../ui/overlay_stack";
+import { type Navigation, NavigationProvider, useNavigation } from "./navigation";
 
 const native = vi.hoisted(() => ({
   backListeners: new Set<() => void>(),
