@@ -346,10 +346,7 @@ export function describeBackendContract(name: string, harness: () => ContractHar
         ),
       );
       expect(refused.data).toBeNull();
-      expect(refused.error).toMatchObject({
-        code: "42501",
-        message: "permission denied for function place_order",
-      });
+      expect(refused.error).toMatchObject({ code: "28000", message: "not authenticated" });
     });
 
     it("pushes order and driver updates to their channels with only readable columns", async () => {

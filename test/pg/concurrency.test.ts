@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerErrorCodes } from "../../src/data/errors";
 import { applySql } from "../db";
 import { startCluster } from "../stack/cluster.mjs";
 
@@ -96,9 +97,9 @@ describe("on a real PostgreSQL server", () => {
     await expect(asUser(db, bob, () => upsert({ ...account, name: "x" }))).rejects.toThrow(
       /row-level security/,
     );
-    await expect(asUser(db, null, () => db.query("select * from addresses"))).rejects.toThrow(
-      /permission denied/,
-    );
+    await expect(
+      asUser(db, null, () => addAddress(db, "00000000-0000-0000-0000-000000000000", "x")),
+    ).rejects.toThrow(/permission denied/);
     await expect(
       asUser(db, alice, () => db.query("delete from orders where customer_user_id = $1", [alice])),
     ).rejects.toThrow(/permission denied/);
@@ -176,11 +177,11 @@ describe("on a real PostgreSQL server", () => {
     const fourth = asUser(second, customer, () => addAddress(second, customer, "شارع 4"));
     const outcome = fourth.then(
       () => "inserted",
-      (error: Error) => error.message,
+      (error: Error & { code?: string }) => error.code,
     );
     await new Promise((done) => setTimeout(done, 200));
     await first.query("commit");
-    expect(await outcome).toMatch(/at most 3 addresses/);
+    expect(await outcome).toBe(ServerErrorCodes.addressLimit);
     const { rows } = await admin.query(
       "select count(*)::int as n from addresses where user_id = $1",
       [customer],

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerErrorCodes } from "../../src/data/errors";
 import { DEFAULT_DELIVERY_FEE, effectivePrice, FEE_DISTANCE_KM } from "../../src/data/rules";
-import { asUser, createTestDb, newAuthUser, withClaims } from "../db";
+import { asUser, createTestDb, newAuthUser, sqlFiles, withClaims } from "../db";
 
 // The seeded band that contains 3 km.
 const FEE = 2500;
@@ -211,90 +212,97 @@ describe("an accepted order", () => {
 });
 
 describe("a refused order", () => {
-  it.each<[string, () => Partial<Params>, RegExp]>([
+  const C = ServerErrorCodes;
+  it.each<[string, () => Partial<Params>, string, RegExp]>([
     [
       "a total off by more than 0.01",
       () => ({ p_total_amount: 3598.2 + FEE + 0.02 }),
-      /total is 6098\.20 IQD/,
+      C.totalDiffers,
+      /^الإجمالي 6098\.20 IQD وليس 6098\.22 IQD$/,
     ],
-    ["a tampered low total", () => ({ p_total_amount: 100 }), /total is/],
+    ["a tampered low total", () => ({ p_total_amount: 100 }), C.totalDiffers, /الإجمالي/],
     [
       "a stale delivery fee",
       () => ({ p_delivery_fee: 2000, p_total_amount: 3598.2 + 2000 }),
-      /delivery fee is 2500/,
+      C.feeDiffers,
+      /^رسوم التوصيل 2500 IQD وليست 2000 IQD$/,
     ],
     [
       "a key that is not a UUID",
       () => ({ p_idempotency_key: "order-1" }),
-      /idempotency key must be a UUID/,
+      C.invalidIdempotencyKey,
+      /رمز الطلب/,
     ],
     [
       "an unknown restaurant",
       () => ({ p_restaurant_id: 987654 }),
-      /restaurant 987654 does not exist/,
+      C.restaurantMissing,
+      /^المطعم غير موجود$/,
     ],
     [
       "a closed restaurant",
       () => ({ p_restaurant_id: ids.closed!, p_items: [line("closedItem", 1)] }),
-      /not taking orders/,
+      C.restaurantClosed,
+      /^المطعم لا يستقبل الطلبات حالياً$/,
     ],
-    ["no lines", () => ({ p_items: [] }), /no lines/],
-    ["lines that are not a list", () => ({ p_items: { menu_item_id: ids.falafel } }), /no lines/],
+    ["no lines", () => ({ p_items: [] }), C.noLines, /أي صنف/],
+    [
+      "lines that are not a list",
+      () => ({ p_items: { menu_item_id: ids.falafel } }),
+      C.noLines,
+      /أي صنف/,
+    ],
     [
       "51 lines",
       () => ({ p_items: Array.from({ length: 51 }, () => line("tea", 1)) }),
-      /more than 50 lines/,
+      C.tooManyLines,
+      /أكثر من 50 صنفاً/,
     ],
     [
       "an unavailable item",
       () => ({ p_items: [line("soldOut", 1)] }),
-      /line 1: menu item \d+ \(باجة\) is not available/,
+      C.itemUnavailable,
+      /^«باجة» غير متوفر حالياً$/,
     ],
     [
       "another restaurant's item",
       () => ({ p_items: [line("falafel", 1), line("elsewhere", 1)] }),
-      /line 2: menu item \d+ is not on the menu/,
+      C.itemOfAnotherRestaurant,
+      /^الصنف رقم 2 ليس من قائمة هذا المطعم$/,
     ],
     [
       "a line without an item id",
       () => ({ p_items: [{ ...line("falafel", 1), menu_item_id: null }] }),
-      /line 1: menu_item_id/,
+      C.invalidItem,
+      /الصنف رقم 1/,
     ],
-    [
-      "quantity 0",
-      () => ({ p_items: [line("falafel", 0)] }),
-      /line 1: quantity must be a whole number from 1 to 99/,
-    ],
-    [
-      "quantity 100",
-      () => ({ p_items: [line("falafel", 100)] }),
-      /quantity must be a whole number/,
-    ],
-    [
-      "quantity 1.5",
-      () => ({ p_items: [line("falafel", 1.5)] }),
-      /quantity must be a whole number/,
-    ],
-    [
-      "quantity as text",
-      () => ({ p_items: [line("falafel", "2")] }),
-      /quantity must be a whole number/,
-    ],
-    [
-      "payment by card",
-      () => ({ p_payment_method: "card" }),
-      /payment method must be cash or wallet/,
-    ],
-    ["an empty address", () => ({ p_delivery_address: " " }), /delivery address is required/],
+    ["quantity 0", () => ({ p_items: [line("falafel", 0)] }), C.invalidQuantity, /من 1 إلى 99/],
+    ["quantity 100", () => ({ p_items: [line("falafel", 100)] }), C.invalidQuantity, /كمية/],
+    ["quantity 1.5", () => ({ p_items: [line("falafel", 1.5)] }), C.invalidQuantity, /كمية/],
+    ["quantity as text", () => ({ p_items: [line("falafel", "2")] }), C.invalidQuantity, /كمية/],
+    ["payment by card", () => ({ p_payment_method: "card" }), C.invalidPaymentMethod, /الدفع/],
+    ["an empty address", () => ({ p_delivery_address: " " }), C.addressMissing, /عنوان التوصيل/],
     [
       "a name of 81 characters",
       () => ({ p_customer_name: "ع".repeat(81) }),
-      /customer name is longer than 80/,
+      C.textTooLong,
+      /^الاسم أطول من 80 حرفاً$/,
     ],
-    ["notes of 301 characters", () => ({ p_notes: "ن".repeat(301) }), /notes are longer than 300/],
-  ])("with %s, storing nothing", async (_, overrides, message) => {
+    [
+      "notes of 301 characters",
+      () => ({ p_notes: "ن".repeat(301) }),
+      C.textTooLong,
+      /^الملاحظات أطول من 300 حرفاً$/,
+    ],
+  ])("with %s, in Arabic with its code, storing nothing", async (_, overrides, code, message) => {
     const user = await newAuthUser(db);
-    await expect(call(db, user, request(overrides()))).rejects.toThrow(message);
+    const error = await call(db, user, request(overrides())).then(
+      () => null,
+      (e: { code?: string; message: string }) => e,
+    );
+    expect(error).toMatchObject({ code, message: expect.stringMatching(message) });
+    // Nothing of English words but the currency.
+    expect(error!.message.replace(/IQD/g, "")).not.toMatch(/[A-Za-z]/);
     const { rows } = await db.query("select id from orders where customer_user_id = $1", [user]);
     expect(rows).toEqual([]);
   });
@@ -303,13 +311,26 @@ describe("a refused order", () => {
     const attempt = withClaims(db, "authenticated", { role: "authenticated" }, (tx) =>
       tx.query(CALL, callArgs(request())),
     );
-    await expect(attempt).rejects.toThrow("not authenticated");
+    await expect(attempt).rejects.toMatchObject({
+      message: "not authenticated",
+      code: C.notAuthenticated,
+    });
   });
 
-  it("cannot be called without a session at all", async () => {
-    await expect(call(db, null, request())).rejects.toThrow(
-      /permission denied for function place_order/,
+  it("without a session at all says not authenticated, and stores nothing", async () => {
+    const before = await db.query("select count(*) from orders");
+    await expect(call(db, null, request())).rejects.toMatchObject({
+      message: "not authenticated",
+      code: C.notAuthenticated,
+    });
+    expect((await db.query("select count(*) from orders")).rows).toEqual(before.rows);
+  });
+
+  it("cannot reach the private function without a session, even with a forged sub", async () => {
+    const attempt = withClaims(db, "anon", { role: "anon", sub: customer }, (tx) =>
+      tx.query(CALL, callArgs(request())),
     );
+    await expect(attempt).rejects.toThrow(/permission denied for (schema private|function)/);
   });
 });
 
@@ -333,9 +354,10 @@ describe("idempotency", () => {
     const user = await newAuthUser(db);
     const p = request();
     const first = await call(db, user, p);
-    await expect(call(db, user, { ...p, ...change })).rejects.toThrow(
-      `idempotency key already used for a different order (#${first})`,
-    );
+    await expect(call(db, user, { ...p, ...change })).rejects.toMatchObject({
+      code: ServerErrorCodes.idempotencyKeyReused,
+      message: `أُرسل هذا الطلب من قبل بتفاصيل أخرى (طلب #${first})`,
+    });
     expect(await ordersOf(user)).toBe(1);
   });
 
@@ -346,5 +368,124 @@ describe("idempotency", () => {
     const second = await call(db, b, p);
     expect(second).not.toBe(first);
     expect([await ordersOf(a), await ordersOf(b)]).toEqual([1, 1]);
+  });
+});
+
+describe("the customer's phone", () => {
+  /** An account row as sign-in writes it; the phone goes to user_contacts. */
+  const account = async (phone: string) => {
+    const user = await newAuthUser(db);
+    await db.query(
+      "insert into users (auth_user_id, name, phone, role, city) values ($1, 'علي', $2, 'customer', 'كركوك')",
+      [user, phone],
+    );
+    return user;
+  };
+  const storedPhone = async (id: number) =>
+    (
+      await db.query<{ p: string | null }>("select customer_phone as p from orders where id = $1", [
+        id,
+      ])
+    ).rows[0]!.p;
+
+  it.each<[string, string | null, string, string | null]>([
+    ["an empty phone takes the account's", "+9647701112222", "", "+9647701112222"],
+    ["a blank phone takes the account's", "+9647701112222", "  ", "+9647701112222"],
+    ["a given phone is kept", "+9647701112222", "+9647509998888", "+9647509998888"],
+    ["an empty phone without an account phone stays empty", "", "", ""],
+    ["an empty phone without an account row stays empty", null, "", ""],
+  ])("%s", async (_, accountPhone, sent, stored) => {
+    const user = accountPhone === null ? await newAuthUser(db) : await account(accountPhone);
+    const id = await call(db, user, request({ p_customer_phone: sent }));
+    expect(await storedPhone(id)).toBe(stored);
+  });
+
+  it("never takes another customer's phone", async () => {
+    const [alice, bob] = [await account("+9647701111111"), await account("+9647702222222")];
+    const [a, b] = [
+      await call(db, alice, request({ p_customer_phone: "" })),
+      await call(db, bob, request({ p_customer_phone: "" })),
+    ];
+    expect([await storedPhone(a), await storedPhone(b)]).toEqual([
+      "+9647701111111",
+      "+9647702222222",
+    ]);
+  });
+});
+
+describe("fee bands", () => {
+  const band = (min: number, max: number, active = true) =>
+    db.query(
+      "insert into delivery_fees (min_km, max_km, fee, is_active) values ($1, $2, 9999, $3)",
+      [min, max, active],
+    );
+
+  it.each([
+    ["the same range", 0, 3],
+    ["one touching the 3 km end", 3, 4],
+    ["one inside another", 1, 2],
+    ["one spanning two", 2, 7],
+  ])("refuse a second active band over %s", async (_, min, max) => {
+    await expect(band(min, max)).rejects.toMatchObject({ code: "23P01" });
+  });
+
+  it("allow an overlapping band while inactive, and refuse to activate it", async () => {
+    const { rows } = await band(1, 4, false);
+    expect(rows).toEqual([]);
+    await expect(
+      db.query("update delivery_fees set is_active = true where fee = 9999"),
+    ).rejects.toMatchObject({ code: "23P01" });
+    await db.query("delete from delivery_fees where fee = 9999");
+  });
+
+  it("give the checkout's read and the order the same band", async () => {
+    const fresh = await createTestDb();
+    await fresh.exec(
+      "update delivery_fees set fee = 3100 where is_active and min_km <= 3 and max_km >= 3",
+    );
+    // The checkout's read: no order, limit 1.
+    const read = await asUser(fresh, null, (tx) =>
+      tx.query<{ fee: number }>(
+        "select fee from delivery_fees where is_active = true and min_km <= 3.0 and max_km >= 3.0 limit 1",
+      ),
+    );
+    expect(read.rows).toEqual([{ fee: 3100 }]);
+    const user = await newAuthUser(fresh);
+    const item = (
+      await fresh.query<{ id: number; restaurant_id: number }>(
+        "select id, restaurant_id from menu_items where price = 1999 and discount_pct = 10",
+      )
+    ).rows[0]!;
+    const id = await call(fresh, user, {
+      ...request({ p_restaurant_id: item.restaurant_id }),
+      p_items: [{ ...line("falafel", 2), menu_item_id: item.id }],
+      p_delivery_fee: 3100,
+      p_total_amount: 3598.2 + 3100,
+    });
+    const { rows } = await fresh.query("select delivery_fee from orders where id = $1", [id]);
+    expect(rows).toEqual([{ delivery_fee: "3100.00" }]);
+    await fresh.close();
+  });
+
+  it("retire, on upgrade, the later of bands that already overlap", async () => {
+    const { PGlite } = await import("@electric-sql/pglite");
+    const old = await PGlite.create();
+    const [shim, first, ...rest] = sqlFiles().filter((f) => !f.name.endsWith("seed.sql"));
+    await old.exec(shim!.sql);
+    await old.exec(first!.sql);
+    await old.exec(`insert into delivery_fees (id, min_km, max_km, fee, is_active) values
+      (1, 0, 3, 2500, true), (2, 2, 5, 3000, true), (3, 4, 8, 4000, true),
+      (4, 0, 9, 1000, false), (5, 3.5, 4.5, 3500, true)`);
+    for (const file of rest) await old.exec(file.sql);
+    const { rows } = await old.query("select id, is_active from delivery_fees order by id");
+    // 2 overlaps 1; 3 overlapped only 2, which is gone by then; 5 overlaps 3.
+    expect(rows).toEqual([
+      { id: 1, is_active: true },
+      { id: 2, is_active: false },
+      { id: 3, is_active: true },
+      { id: 4, is_active: false },
+      { id: 5, is_active: false },
+    ]);
+    await old.close();
   });
 });

@@ -1,9 +1,12 @@
 import type { PGlite, Transaction } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerErrorCodes } from "../../src/data/errors";
 import { asUser, createTestDb, newAuthUser } from "../db";
 
 const DRIVER = "11111111-1111-4111-8111-111111111111";
 const DENIED = /permission denied|row-level security/;
+const ZERO = "00000000-0000-0000-0000-000000000000";
+const TOO_LONG = { code: ServerErrorCodes.textTooLong };
 
 let db: PGlite;
 let alice: string;
@@ -133,8 +136,6 @@ describe("without a session", () => {
   it.each([
     "users",
     "user_contacts",
-    "addresses",
-    "orders",
     "order_items",
     "order_ratings",
     "auth.users",
@@ -145,11 +146,24 @@ describe("without a session", () => {
     );
   });
 
+  // The address book and the order list ask for the all-zero id when no one is signed in.
   it.each([
-    [
-      "an address under the all-zero id",
-      () => address("00000000-0000-0000-0000-000000000000", "شارع", null),
-    ],
+    ["addresses", "select * from addresses where user_id = $1", "select * from addresses"],
+    ["orders", "select * from orders where customer_user_id = $1", "select * from orders"],
+  ])("reads no %s, not even those stored under the all-zero id", async (_, forZero, all) => {
+    await db.query("insert into addresses (user_id, street) values ($1, 'شارع الصفر')", [ZERO]);
+    const order = await insertOrder(ZERO, "pending", null);
+    try {
+      expect(await asUser(db, null, (t) => count(t, forZero, [ZERO]))).toBe(0);
+      expect(await asUser(db, null, (t) => count(t, all))).toBe(0);
+    } finally {
+      await db.query("delete from addresses where user_id = $1", [ZERO]);
+      await db.query("delete from orders where id = $1", [order]);
+    }
+  });
+
+  it.each([
+    ["an address under the all-zero id", () => address(ZERO, "شارع", null)],
     [
       "a rating without a customer",
       () =>
@@ -335,7 +349,7 @@ describe("the account upsert", () => {
       ...change,
     };
     await expect(asUser(db, erin, (t) => upsert(t, "users", row, "auth_user_id"))).rejects.toThrow(
-      /row-level security|check constraint/,
+      /row-level security|^الاسم أطول من 80 حرفاً$/,
     );
   });
 });
@@ -344,7 +358,10 @@ describe("addresses", () => {
   it("allows three per customer and refuses a fourth with a clear message", async () => {
     const fay = await newAuthUser(db);
     for (const street of ["شارع 1", "شارع 2", "شارع 3"]) await address(fay, street);
-    await expect(address(fay, "شارع 4")).rejects.toThrow("at most 3 addresses");
+    await expect(address(fay, "شارع 4")).rejects.toMatchObject({
+      code: ServerErrorCodes.addressLimit,
+      message: "لا يمكن حفظ أكثر من 3 عناوين",
+    });
     // The form's edit sends the whole record, owner included: that is no fourth address.
     const edit = await tx(fay).query(
       "update addresses set user_id = $1, street = 'شارع 3 أ' where street = 'شارع 3'",
@@ -358,9 +375,18 @@ describe("addresses", () => {
   });
 
   it.each([
-    ["an empty street", { street: "  " }],
-    ["notes of 301 characters", { notes: "ن".repeat(301) }],
-  ])("refuses %s", async (_, change) => {
+    ["an empty street", { street: "  " }, { message: expect.stringMatching(/check constraint/) }],
+    [
+      "notes of 301 characters",
+      { notes: "ن".repeat(301) },
+      { ...TOO_LONG, message: "الملاحظات أطول من 300 حرفاً" },
+    ],
+    [
+      "a street of 121 characters",
+      { street: "ش".repeat(121) },
+      { ...TOO_LONG, message: "الشارع أطول من 120 حرفاً" },
+    ],
+  ])("refuses %s", async (_, change, error) => {
     const row = { user_id: alice, street: "شارع", notes: "", ...change };
     await expect(
       tx(alice).query("insert into addresses (user_id, street, notes) values ($1, $2, $3)", [
@@ -368,7 +394,36 @@ describe("addresses", () => {
         row.street,
         row.notes,
       ]),
-    ).rejects.toThrow(/check constraint/);
+    ).rejects.toMatchObject(error);
+  });
+
+  // Refused alike whether the other customer holds three addresses or none: the write learns
+  // nothing about them.
+  it.each([
+    ["an insert under their id", (other: string) => address(other, "شارع غريب", bob)],
+    [
+      "moving an own address to them",
+      (other: string) =>
+        tx(bob).query("update addresses set user_id = $1 where user_id = $2", [other, bob]),
+    ],
+  ])("refuses %s with the same message whatever they hold", async (_, write) => {
+    const [full, empty] = [await newAuthUser(db), await newAuthUser(db)];
+    for (const street of ["شارع 1", "شارع 2", "شارع 3"]) await address(full, street);
+    const refusal = (other: string) =>
+      write(other).then(
+        () => null,
+        (e: { code?: string; message: string }) => ({
+          code: e.code,
+          message: e.message,
+        }),
+      );
+    const [againstFull, againstEmpty] = [await refusal(full), await refusal(empty)];
+    expect(againstFull).toEqual({
+      code: "42501",
+      message: 'new row violates row-level security policy for table "addresses"',
+    });
+    expect(againstEmpty).toEqual(againstFull);
+    expect(await asUser(db, empty, (t) => count(t, "select * from addresses"))).toBe(0);
   });
 });
 
@@ -433,7 +488,7 @@ describe("ratings", () => {
     [
       "a comment of 201 characters",
       () => rate(alice, aliceUndriven, restaurantId, null, 4, "x".repeat(201)),
-      /check constraint/,
+      /^التعليق أطول من 200 حرفاً$/,
     ],
     [
       "an order of another customer",

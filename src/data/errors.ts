@@ -1,0 +1,27 @@
+// Failures as the screens see them: the codes our SQL raises (each with an Arabic message a
+// customer can read, see supabase/migrations) and the text of a lost connection.
+
+/** SQLSTATEs of the refusals in our SQL; PostgREST hands them on as the error's `code`. */
+export const ServerErrorCodes = {
+  /** The message stays "not authenticated": the checkout matches that text. */
+  notAuthenticated: "28000",
+  invalidIdempotencyKey: "TV001",
+  idempotencyKeyReused: "TV002",
+  restaurantMissing: "TV010",
+  restaurantClosed: "TV011",
+  noLines: "TV020",
+  tooManyLines: "TV021",
+  invalidItem: "TV022",
+  invalidQuantity: "TV023",
+  itemOfAnotherRestaurant: "TV024",
+  itemUnavailable: "TV025",
+  invalidPaymentMethod: "TV030",
+  addressMissing: "TV031",
+  textTooLong: "TV040",
+  feeDiffers: "TV050",
+  totalDiffers: "TV051",
+  addressLimit: "TV060",
+} as const;
+
+/** What a screen shows as the failure's text when the backend could not be reached. */
+export const CONNECTION_LOST_TEXT = "تعذر الاتصال بالخادم، تحقق من الاتصال وحاول مرة أخرى";
