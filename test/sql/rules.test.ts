@@ -1,6 +1,7 @@
 // The business rules' TypeScript home against the migrated schema, so that neither side moves alone.
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ServerErrorCodes } from "../../src/data/errors";
 import { MAX_ADDRESSES, TEXT_LIMITS } from "../../src/data/rules";
 import { createTestDb, newAuthUser } from "../db";
 
@@ -49,6 +50,6 @@ describe("rules shared with the database", () => {
     const add = (street: string) =>
       db.query("insert into addresses (user_id, street) values ($1, $2)", [user, street]);
     for (let i = 1; i <= MAX_ADDRESSES; i++) await add(`شارع ${i}`);
-    await expect(add("شارع آخر")).rejects.toThrow("address limit reached");
+    await expect(add("شارع آخر")).rejects.toMatchObject({ code: ServerErrorCodes.addressLimit });
   });
 });
