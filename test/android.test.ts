@@ -10,6 +10,7 @@ const root = join(import.meta.dirname, "..");
 const app = join(root, "android", "app");
 const main = join(app, "src", "main");
 const APP_ID = "iq.tarvo.app";
+const SYNC = "stale Android project: run `npm run build && npm run android:sync`";
 const ANDROID_NS = "http://schemas.android.com/apk/res/android";
 
 const read = (...parts: string[]) => readFileSync(join(...parts), "utf8");
@@ -30,7 +31,7 @@ const pkg = readJson(root, "package.json");
 
 describe("Android project is current with the web project", () => {
   it("holds the Capacitor config that capacitor.config.ts gives (npm run android:sync)", () => {
-    expect(readJson(main, "assets", "capacitor.config.json")).toEqual(config);
+    expect(readJson(main, "assets", "capacitor.config.json"), SYNC).toEqual(config);
   });
 
   it("builds exactly the Capacitor plugins the app depends on", () => {
@@ -49,8 +50,8 @@ describe("Android project is current with the web project", () => {
     ]
       .map((m) => m[1].slice(1))
       .sort();
-    expect(included).toEqual(plugins);
-    expect(implemented).toEqual(plugins);
+    expect(included, SYNC).toEqual(plugins);
+    expect(implemented, SYNC).toEqual(plugins);
   });
 
   it("keeps @capacitor/core, @capacitor/android and @capacitor/cli on one exact version", () => {
