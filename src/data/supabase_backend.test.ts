@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore, setPreferencesForTesting } from "../platform/preferences";
-import { createSupabaseBackend } from "./supabase_backend";
+import { NetworkError, unwrap, unwrapAuth, unwrapRows } from "./backend";
+import { createSupabaseBackend, fetchWithTimeout } from "./supabase_backend";
 
 interface Sent {
   method: string;
@@ -123,5 +124,43 @@ describe("supabase backend", () => {
     expect(placed?.path).toBe("/rest/v1/rpc/place_order");
     expect(placed?.body).toEqual({ p_restaurant_id: 7 });
     expect(rpc.data).toBe(42);
+  });
+});
+
+describe("request time limit", () => {
+  // A transport that never answers and ignores the abort signal, as a stalled network does.
+  const stalled: typeof fetch = (_input, init) => {
+    calls.push(init?.method ?? "GET");
+    return new Promise<Response>(() => undefined);
+  };
+  let calls: string[];
+  beforeEach(() => {
+    calls = [];
+  });
+  const stalledBackend = () =>
+    createSupabaseBackend(URL_BASE, "anon-key", { fetch: stalled, requestTimeoutMs: 50 });
+
+  it("ends a call without an answer as a connection failure, once, without retries", async () => {
+    const client = await stalledBackend();
+    await expect(unwrap(client.rpc("place_order", { p_restaurant_id: 7 }))).rejects.toBeInstanceOf(
+      NetworkError,
+    );
+    await expect(
+      unwrapRows(client.from("restaurants").select("*").eq("city", "كركوك")),
+    ).rejects.toBeInstanceOf(NetworkError);
+    await expect(unwrapAuth(client.auth.signInAnonymously())).rejects.toBeInstanceOf(NetworkError);
+    expect(calls).toEqual(["POST", "GET", "POST"]);
+  });
+
+  it("passes a caller's abort on and leaves answers in time alone", async () => {
+    const answered = fetchWithTimeout(capture, 50);
+    const response = await answered(`${URL_BASE}/rest/v1/rpc/place_order`, { method: "POST" });
+    expect(await response.json()).toBe(42);
+    const caller = new AbortController();
+    const pending = fetchWithTimeout(stalled, 60_000)(`${URL_BASE}/rest/v1/x`, {
+      signal: caller.signal,
+    });
+    caller.abort(new Error("left the screen"));
+    await expect(pending).rejects.toThrow("left the screen");
   });
 });

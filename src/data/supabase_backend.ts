@@ -10,6 +10,43 @@ export interface SupabaseBackendOptions {
   prefs?: PreferenceStore;
   /** A WebSocket class for realtime where there is no global one (Node 20). */
   webSocket?: unknown;
+  /** How long one request may wait for its answer (default REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs?: number;
+}
+
+/** Generous: a slow mobile network answers well within it; a stalled one must still end. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * Ends every request that has no answer within `ms` as a lost connection. The abort is named
+ * AbortError, which postgrest-js reports with an empty code and does not retry, and auth-js
+ * reports as a retryable fetch error: both reach the screens as a connection failure.
+ */
+export function fetchWithTimeout(base: typeof fetch, ms: number): typeof fetch {
+  return (input, init = {}) => {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DOMException(`no answer within ${ms} ms`, "AbortError")),
+      ms,
+    );
+    const caller = init.signal;
+    if (caller) {
+      if (caller.aborted) controller.abort(caller.reason);
+      else caller.addEventListener("abort", () => controller.abort(caller.reason), { once: true });
+    }
+    // The timer is left to run after the answer: it also bounds the reading of the body, and
+    // aborting a request that has ended does nothing. The race ends the call even where a
+    // transport does not heed the signal.
+    return new Promise<Response>((resolve, reject) => {
+      controller.signal.addEventListener("abort", () => reject(controller.signal.reason), {
+        once: true,
+      });
+      base(input, { ...init, signal: controller.signal }).then(resolve, (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+  };
 }
 
 type RealtimeTransport = NonNullable<
@@ -40,6 +77,10 @@ export async function createSupabaseBackend(
   options: SupabaseBackendOptions = {},
 ): Promise<Backend> {
   const prefs = options.prefs ?? (await openPreferences());
+  const transport = fetchWithTimeout(
+    options.fetch ?? ((input, init) => fetch(input, init)),
+    options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+  );
   const client = createClient(url, anonKey, {
     auth: {
       storage: storageOver(prefs),
@@ -47,7 +88,7 @@ export async function createSupabaseBackend(
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: transport },
     ...(options.webSocket
       ? { realtime: { transport: options.webSocket as RealtimeTransport } }
       : {}),
