@@ -44,6 +44,20 @@ async function newAuthUser(): Promise<string> {
   return (await admin.query("insert into auth.users default values returning id")).rows[0].id;
 }
 
+/** Resolves once the server session `pid` waits for a lock it has not been granted. */
+async function waitUntilBlocked(pid: number, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const { rowCount } = await admin.query(
+      "select 1 from pg_locks where pid = $1 and not granted",
+      [pid],
+    );
+    if (rowCount) return;
+    if (Date.now() > end) throw new Error(`session ${pid} never blocked on a lock`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
 const addAddress = (client: pg.Client, userId: string, street: string) =>
   client.query("insert into addresses (user_id, street) values ($1, $2)", [userId, street]);
 
@@ -174,12 +188,14 @@ describe("on a real PostgreSQL server", () => {
       JSON.stringify({ sub: customer, role: "authenticated" }),
     ]);
     await addAddress(first, customer, "شارع 3");
+    const secondPid = (await second.query("select pg_backend_pid() as pid")).rows[0].pid;
     const fourth = asUser(second, customer, () => addAddress(second, customer, "شارع 4"));
     const outcome = fourth.then(
       () => "inserted",
       (error: Error & { code?: string }) => error.code,
     );
-    await new Promise((done) => setTimeout(done, 200));
+    // Commit only once the fourth insert is really waiting for the third's lock.
+    await waitUntilBlocked(secondPid);
     await first.query("commit");
     expect(await outcome).toBe(ServerErrorCodes.addressLimit);
     const { rows } = await admin.query(

@@ -113,6 +113,38 @@ describe("embedded engine", () => {
     expect(await courier.step(orderId)).toBe(false);
     courier.stop();
   });
+
+  it("logs a change a subscriber failed on, and delivers the next one", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const { client, id } = await signedIn(harness());
+    await client
+      .from("users")
+      .upsert({ auth_user_id: id, name: "علي" }, { onConflict: "auth_user_id" });
+    const names: string[] = [];
+    const channel = client
+      .channel(`user_${id}`)
+      .on(
+        "postgres_changes",
+        { event: "UPDATE", schema: "public", table: "users", filter: `auth_user_id=eq.${id}` },
+        (p) => {
+          names.push(p.new.name as string);
+          if (names.length === 1) throw new Error("subscriber failed");
+        },
+      )
+      .subscribe();
+    const rename = (name: string) =>
+      engine.sql("update public.users set name = $1 where auth_user_id = $2", [name, id]);
+    await rename("أول");
+    await waitFor(() =>
+      info.mock.calls.some(([line]) => String(line).includes("subscriber failed")),
+    );
+    expect(info).toHaveBeenCalledWith("change of users not delivered: subscriber failed");
+    await rename("ثان");
+    await waitFor(() => names.length === 2);
+    expect(names).toEqual(["أول", "ثان"]);
+    await channel.unsubscribe();
+    info.mockRestore();
+  });
 });
 
 describe("injected faults", () => {

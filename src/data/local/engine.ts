@@ -3,6 +3,7 @@
 // one round trip to the worker. The claims come from the session table, so row-level security
 // sees the same auth.uid() as on Supabase.
 import type { PGliteInterface } from "@electric-sql/pglite";
+import { log } from "../../platform/log";
 import type { PostgrestLikeError } from "../backend";
 import {
   type ApiRole,
@@ -326,10 +327,15 @@ export class Engine {
         });
         selects.set(key, row);
       }
-      void row.then((r) => {
-        // Unsubscribed while the row was read: deliver nothing.
-        if (r && this.watches.has(w)) w.onRow(r);
-      });
+      void row
+        .then((r) => {
+          // Unsubscribed while the row was read: deliver nothing.
+          if (r && this.watches.has(w)) w.onRow(r);
+        })
+        .catch((error: unknown) => {
+          // This change is lost for this subscriber; the row's next change carries it whole.
+          log(`change of ${change.table} not delivered: ${errorText(error)}`);
+        });
     }
   }
 
@@ -365,4 +371,8 @@ export function withLimit<T>(promise: Promise<T>, ms: number, message: string): 
 
 function firstText(out: PipelineResult, statement: number, column = 0): string | null {
   return out.results[statement]?.rows[0]?.[column] ?? null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

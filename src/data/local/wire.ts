@@ -223,22 +223,36 @@ export function decodePipeline(data: Uint8Array): PipelineResult {
   return { results, error };
 }
 
+/** The type OIDs parseText reads (PostgreSQL's pg_type.dat; fixed across versions). */
+export const TypeOid = {
+  bool: 16,
+  int8: 20,
+  int2: 21,
+  int4: 23,
+  oid: 26,
+  json: 114,
+  float4: 700,
+  float8: 701,
+  numeric: 1700,
+  jsonb: 3802,
+} as const;
+
 /** Text values of a row description, turned into JSON-like values by type. */
 export function parseText(value: string | null, typeOid: number): unknown {
   if (value === null) return null;
   switch (typeOid) {
-    case 16:
+    case TypeOid.bool:
       return value === "t";
-    case 20:
-    case 21:
-    case 23:
-    case 26:
-    case 700:
-    case 701:
-    case 1700:
+    case TypeOid.int8:
+    case TypeOid.int2:
+    case TypeOid.int4:
+    case TypeOid.oid:
+    case TypeOid.float4:
+    case TypeOid.float8:
+    case TypeOid.numeric:
       return Number(value);
-    case 114:
-    case 3802:
+    case TypeOid.json:
+    case TypeOid.jsonb:
       return JSON.parse(value);
     default:
       return value;

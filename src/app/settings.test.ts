@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "./settings";
+
+const firebase = {
+  VITE_FIREBASE_API_KEY: "key",
+  VITE_FIREBASE_APP_ID: "1:2:web:3",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "2",
+  VITE_FIREBASE_PROJECT_ID: "tarvo",
+  VITE_FIREBASE_STORAGE_BUCKET: "tarvo.appspot.com",
+};
+
+describe("readSettings", () => {
+  it("gives the embedded backend and the defaults when nothing is set", () => {
+    expect(readSettings({})).toEqual({
+      supabaseUrl: undefined,
+      supabaseAnonKey: undefined,
+      firebase: undefined,
+      tileHost: "tile.openstreetmap.org",
+      supportChatHost: "wa.me",
+      supportNumber: "9647501234567",
+    });
+  });
+
+  it("reads a whole configuration, trimmed, blank meaning unset", () => {
+    const settings = readSettings({
+      VITE_SUPABASE_URL: " https://abc.supabase.co ",
+      VITE_SUPABASE_ANON_KEY: "anon",
+      ...firebase,
+      VITE_FIREBASE_VAPID_KEY: "vapid",
+      VITE_TILE_HOST: "tiles.example.com:8443",
+      VITE_SUPPORT_CHAT_HOST: "   ",
+      VITE_SUPPORT_NUMBER: "9647700000000",
+    });
+    expect(settings).toEqual({
+      supabaseUrl: "https://abc.supabase.co",
+      supabaseAnonKey: "anon",
+      firebase: {
+        apiKey: "key",
+        appId: "1:2:web:3",
+        messagingSenderId: "2",
+        projectId: "tarvo",
+        storageBucket: "tarvo.appspot.com",
+        vapidKey: "vapid",
+      },
+      tileHost: "tiles.example.com:8443",
+      supportChatHost: "wa.me",
+      supportNumber: "9647700000000",
+    });
+  });
+
+  it.each(["http://localhost:54321", "http://127.0.0.1:54321"])(
+    "accepts a local Supabase at %s",
+    (url) => {
+      const settings = readSettings({ VITE_SUPABASE_URL: url, VITE_SUPABASE_ANON_KEY: "k" });
+      expect(settings.supabaseUrl).toBe(url);
+    },
+  );
+
+  it.each<[string, Record<string, string | boolean>, string]>([
+    [
+      "a URL without its key",
+      { VITE_SUPABASE_URL: "https://a.co" },
+      "VITE_SUPABASE_ANON_KEY is missing",
+    ],
+    ["a key without its URL", { VITE_SUPABASE_ANON_KEY: "k" }, "VITE_SUPABASE_URL is missing"],
+    [
+      "a plain-http remote URL",
+      { VITE_SUPABASE_URL: "http://abc.supabase.co", VITE_SUPABASE_ANON_KEY: "k" },
+      "VITE_SUPABASE_URL must use https",
+    ],
+    [
+      "a URL that is no URL",
+      { VITE_SUPABASE_URL: "abc.supabase.co", VITE_SUPABASE_ANON_KEY: "k" },
+      "VITE_SUPABASE_URL is not a URL",
+    ],
+    [
+      "part of the Firebase options",
+      { VITE_FIREBASE_API_KEY: "key", VITE_FIREBASE_PROJECT_ID: "tarvo" },
+      "Firebase settings are incomplete (VITE_FIREBASE_*)",
+    ],
+    [
+      "a tile URL for a host",
+      { VITE_TILE_HOST: "https://tiles.example.com" },
+      "VITE_TILE_HOST is not a host name",
+    ],
+    [
+      "a chat host without a dot",
+      { VITE_SUPPORT_CHAT_HOST: "wame" },
+      "VITE_SUPPORT_CHAT_HOST is not a host name",
+    ],
+    [
+      "a support number with +",
+      { VITE_SUPPORT_NUMBER: "+9647501234567" },
+      "VITE_SUPPORT_NUMBER must be digits only",
+    ],
+    [
+      "a support number too short",
+      { VITE_SUPPORT_NUMBER: "1234" },
+      "VITE_SUPPORT_NUMBER must be digits only",
+    ],
+  ])("names %s", (_, env, problem) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(problem);
+  });
+
+  it("names every problem at once", () => {
+    expect(() =>
+      readSettings({
+        VITE_SUPABASE_URL: "https://a.co",
+        VITE_TILE_HOST: "x",
+        VITE_SUPPORT_NUMBER: "n",
+      }),
+    ).toThrow(
+      "Invalid settings: VITE_SUPABASE_ANON_KEY is missing; VITE_TILE_HOST is not a host name; VITE_SUPPORT_NUMBER must be digits only",
+    );
+  });
+
+  it("ignores values that are not text", () => {
+    expect(readSettings({ VITE_SUPABASE_URL: true, VITE_TILE_HOST: false }).tileHost).toBe(
+      "tile.openstreetmap.org",
+    );
+  });
+});
