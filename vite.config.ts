@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, loadEnv, type Plugin } from "vite";
 
 const PUSH_WORKER = "firebase-messaging-sw.js";
 const PUSH_WORKER_ENTRY = fileURLToPath(new URL("src/platform/push_worker.ts", import.meta.url));
@@ -45,14 +47,53 @@ function pushWorker(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), pushWorker()],
-  build: {
-    outDir: process.env.TARVO_OUT_DIR ?? "dist",
-    target: "es2022",
-    sourcemap: false,
-  },
-  worker: { format: "es" },
-  optimizeDeps: { exclude: ["@electric-sql/pglite"] },
-  server: { host: "127.0.0.1" },
+/** Both Supabase settings present (as the app's settings read them): the embedded backend is left out. */
+export function isSupabaseBuild(env: Record<string, string | undefined>): boolean {
+  return Boolean(env.VITE_SUPABASE_URL?.trim() && env.VITE_SUPABASE_ANON_KEY?.trim());
+}
+
+const EMBEDDED_DATA_DIR = "pgdata";
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+// A Supabase build copies public/ without the embedded database's data directory.
+function publicWithoutEmbeddedData(): Plugin {
+  const publicDir = fileURLToPath(new URL("public", import.meta.url));
+  return {
+    name: "tarvo-public-without-embedded-data",
+    apply: "build",
+    config: () => ({ publicDir: false }),
+    generateBundle() {
+      for (const file of filesUnder(publicDir)) {
+        if (file.split(/[\\/]/)[0] === EMBEDDED_DATA_DIR) continue;
+        this.emitFile({
+          type: "asset",
+          fileName: file,
+          source: readFileSync(join(publicDir, file)),
+        });
+      }
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const supabase = isSupabaseBuild(loadEnv(mode, process.cwd(), "VITE_"));
+  return {
+    plugins: [react(), pushWorker(), ...(supabase ? [publicWithoutEmbeddedData()] : [])],
+    // A constant in the bundle, so a Supabase build drops the embedded backend's import with
+    // its worker, engine and files.
+    define: { "import.meta.env.TARVO_SUPABASE_BUILD": JSON.stringify(supabase) },
+    build: {
+      outDir: process.env.TARVO_OUT_DIR ?? "dist",
+      target: "es2022",
+      sourcemap: false,
+    },
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@electric-sql/pglite"] },
+    server: { host: "127.0.0.1" },
+  };
 });

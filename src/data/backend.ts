@@ -211,6 +211,12 @@ export interface BackendSettings {
 
 let shared: Backend | null = null;
 
+// A constant in a build: one with Supabase settings drops the embedded backend's import, and
+// with it the worker, the engine and their files.
+const loadEmbedded = import.meta.env.TARVO_SUPABASE_BUILD
+  ? null
+  : () => import("./local/embedded_backend");
+
 /** Creates the one client: Supabase when both settings are set, else the embedded backend. */
 export async function initBackend(settings: BackendSettings): Promise<Backend> {
   let client: Backend;
@@ -218,7 +224,9 @@ export async function initBackend(settings: BackendSettings): Promise<Backend> {
     const { createSupabaseBackend } = await import("./supabase_backend");
     client = await createSupabaseBackend(settings.supabaseUrl, settings.supabaseAnonKey);
   } else {
-    const { createEmbeddedBackend } = await import("./local/embedded_backend");
+    if (!loadEmbedded)
+      throw new Error("this build has no embedded backend: set the Supabase settings");
+    const { createEmbeddedBackend } = await loadEmbedded();
     client = await createEmbeddedBackend();
   }
   shared = client;
