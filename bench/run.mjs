@@ -403,8 +403,8 @@ function table(rows) {
 async function main() {
   console.log(`Building (test hooks on) into ${work} ...`);
   await buildAll();
-  const appServer = await serve(appOut, 4391, root);
-  const bareServer = await serve(bareOut, 4392);
+  const appServer = await serve(appOut, Number(process.env.BENCH_PORT ?? 4461), root);
+  const bareServer = await serve(bareOut, Number(process.env.BENCH_PORT ?? 4461) + 1);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

@@ -18,8 +18,8 @@ async function initPush(): Promise<void> {
   }
 }
 
-// After the first frame, or soon anyway where frames do not run (a page opened in the background).
-function afterFirstPaint(task: () => void): void {
+// After the next frame has painted, or soon anyway where frames do not run (a background page).
+function afterNextPaint(task: () => void): void {
   let done = false;
   const run = () => {
     if (done) return;
@@ -38,8 +38,7 @@ export async function main(): Promise<void> {
   const start = () => {
     // The splash paints first; everything else starts behind it, and the splash waits for the
     // backend before it checks the session.
-    root.render(<TarvoApp />);
-    afterFirstPaint(() => {
+    const loadTheRest = () => {
       void initPush();
       // The embedded backend installs the end-to-end test hooks itself in test builds.
       startBackend(settings())
@@ -61,7 +60,8 @@ export async function main(): Promise<void> {
         });
       void import("./fonts");
       preloadRoutes();
-    });
+    };
+    root.render(<TarvoApp onCommitted={() => afterNextPaint(loadTheRest)} />);
   };
 
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1") {

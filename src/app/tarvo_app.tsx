@@ -1,4 +1,4 @@
-import { type ComponentType, lazy, Suspense, useEffect } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useRef } from "react";
 import { SplashScreen } from "../screens/splash_screen";
 import { languageOf } from "./locale";
 import { NavigationProvider } from "./navigation";
@@ -72,12 +72,19 @@ export function preloadRoutes(): void {
   void loadTracking();
   void loadAddresses();
   void import("./i18n_scope");
-  void import("./theme").then((m) => m.applyTheme());
 }
 
-/** The root: routes, theme, locale. Rebuilds whenever the locale changes. */
-export function TarvoApp() {
+/**
+ * The root: routes, theme, locale. Rebuilds whenever the locale changes. `onCommitted` runs once,
+ * after the first screen is in the document (start-up waits for it to paint before loading more).
+ */
+export function TarvoApp({ onCommitted }: { onCommitted?: () => void } = {}) {
   const locale = useLocale();
+  const committed = useRef(onCommitted);
+  useEffect(() => {
+    committed.current?.();
+    committed.current = undefined;
+  }, []);
   const language = languageOf(locale);
   const dir = language === "ar" ? "rtl" : "ltr";
   useEffect(() => {

@@ -21,7 +21,7 @@ import {
   asText as text,
 } from "../data/records";
 import { openPreferences } from "../platform/preferences";
-import { Icon } from "../ui/icons";
+import { Icon, iconImage } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
 import { SearchField } from "../ui/search_field";
 import styles from "./home_categories.module.css";
@@ -221,28 +221,19 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
       deliveryTime: v.deliveryTime,
     });
   };
+  // Few elements and no inline icons: a slow phone builds several of these in every scrolled frame.
   return (
     <button type="button" className={styles.card} onClick={open}>
       <PictureTile key={v.logoUrl} url={v.logoUrl} emoji={v.emoji} className={styles.cardTile} />
       <span className={styles.cardTexts}>
-        <span className={styles.cardTitleLine}>
-          <span className={styles.cardName}>{v.name}</span>
+        <span className={styles.cardName}>
+          {v.name}
           {v.featured && <span className={styles.featured}>⭐ مميز</span>}
         </span>
         <span className={styles.cardCategory}>{v.category}</span>
-        <span className={styles.cardMeta}>
-          <Icon name="starFill" size={16} color="var(--amber)" />
-          <span>{v.rating}</span>
-          <Icon
-            name="schedule"
-            size={16}
-            color="var(--text-secondary)"
-            className={styles.metaGap}
-          />
-          <span>{`${v.deliveryTime} دقيقة`}</span>
-        </span>
+        <span className={styles.cardRating}>{v.rating}</span>
+        <span className={styles.cardTime}>{`${v.deliveryTime} دقيقة`}</span>
       </span>
-      <Icon name="chevronForward" size={20} color="var(--muted)" mirror />
     </button>
   );
 }
@@ -251,6 +242,13 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
 
 /** A row's height: the card's 88 px and 12 px of spacing, fixed so rows are never measured. */
 const ROW_HEIGHT = 100;
+
+// The cards' marks in the palette's amber, secondary text and muted colours.
+const LIST_ICONS = {
+  "--icon-star": iconImage("starFill", "#ff9d00"),
+  "--icon-schedule": iconImage("schedule", "#6b6577"),
+  "--icon-chevron": iconImage("chevronForward", "#a9a4b5"),
+} as CSSProperties;
 
 export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }) {
   const isShown = useIsShown();
@@ -405,7 +403,11 @@ function RestaurantList({
   });
   const items = virtualizer.getVirtualItems();
   return (
-    <ul ref={listRef} className={styles.list} style={{ height: virtualizer.getTotalSize() }}>
+    <ul
+      ref={listRef}
+      className={styles.list}
+      style={{ ...LIST_ICONS, height: virtualizer.getTotalSize() }}
+    >
       {items.map((item) => (
         <li
           key={item.key}

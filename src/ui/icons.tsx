@@ -103,6 +103,15 @@ const PATHS = Object.fromEntries(
   Object.entries(RAW).map(([name, svg]) => [name, /\sd="([^"]+)"/.exec(svg)?.[1] ?? ""]),
 ) as Record<IconName, string>;
 
+/**
+ * The icon as a CSS image in one colour, for marks repeated on every row of a long list: drawn as
+ * a background, it costs the row no element of its own.
+ */
+export function iconImage(name: IconName, color: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960" fill="${color}"><path d="${PATHS[name]}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
 export interface IconProps {
   name: IconName;
   size?: number;
