@@ -244,11 +244,12 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
 const ROW_HEIGHT = 100;
 
 // The cards' marks in the palette's amber, secondary text and muted colours.
-const LIST_ICONS = {
-  "--icon-star": iconImage("starFill", "#ff9d00"),
-  "--icon-schedule": iconImage("schedule", "#6b6577"),
-  "--icon-chevron": iconImage("chevronForward", "#a9a4b5"),
-} as CSSProperties;
+const listIcons = () =>
+  ({
+    "--icon-star": iconImage("starFill", "#ff9d00", 16),
+    "--icon-schedule": iconImage("schedule", "#6b6577", 16),
+    "--icon-chevron": iconImage("chevronForward", "#a9a4b5", 20),
+  }) as CSSProperties;
 
 export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }) {
   const isShown = useIsShown();
@@ -382,6 +383,7 @@ function RestaurantList({
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
   const listRef = useRef<HTMLUListElement>(null);
+  const [icons] = useState(listIcons);
   const [offset, setOffset] = useState(0);
   // The list starts below the header and the chips; follow their height (fonts, text size).
   useLayoutEffect(() => {
@@ -406,11 +408,12 @@ function RestaurantList({
     <ul
       ref={listRef}
       className={styles.list}
-      style={{ ...LIST_ICONS, height: virtualizer.getTotalSize() }}
+      style={{ ...icons, height: virtualizer.getTotalSize() }}
     >
-      {items.map((item) => (
+      {items.map((item, position) => (
         <li
-          key={item.key}
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are recycled by position; see above
+          key={position}
           className={styles.row}
           style={{ transform: `translateY(${item.start - offset}px)` }}
         >

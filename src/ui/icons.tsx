@@ -103,13 +103,41 @@ const PATHS = Object.fromEntries(
   Object.entries(RAW).map(([name, svg]) => [name, /\sd="([^"]+)"/.exec(svg)?.[1] ?? ""]),
 ) as Record<IconName, string>;
 
+const images = new Map<string, string>();
+
 /**
  * The icon as a CSS image in one colour, for marks repeated on every row of a long list: drawn as
- * a background, it costs the row no element of its own.
+ * a background it costs the row no element. Rastered once at the screen's density where a canvas
+ * exists, since a bitmap paints far cheaper than an SVG image on every new row.
  */
-export function iconImage(name: IconName, color: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960" fill="${color}"><path d="${PATHS[name]}"/></svg>`;
+export function iconImage(name: IconName, color: string, size: number): string {
+  const key = `${name} ${color} ${size}`;
+  let image = images.get(key);
+  if (image === undefined) {
+    image = raster(PATHS[name], color, size) ?? svgImage(PATHS[name], color);
+    images.set(key, image);
+  }
+  return image;
+}
+
+function svgImage(path: string, color: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960" fill="${color}"><path d="${path}"/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+function raster(path: string, color: string, size: number): string | null {
+  if (typeof document === "undefined" || typeof Path2D === "undefined") return null;
+  const pixels = Math.ceil(size * Math.max(1, window.devicePixelRatio || 1));
+  const canvas = document.createElement("canvas");
+  canvas.width = pixels;
+  canvas.height = pixels;
+  const context = canvas.getContext("2d");
+  if (!context) return null;
+  context.scale(pixels / 960, pixels / 960);
+  context.translate(0, 960);
+  context.fillStyle = color;
+  context.fill(new Path2D(path));
+  return `url("${canvas.toDataURL("image/png")}")`;
 }
 
 export interface IconProps {
