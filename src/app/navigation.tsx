@@ -198,14 +198,17 @@ function PageFrame({ entry, isTop, animate }: { entry: Entry; isTop: boolean; an
     }),
     [entry, isTop, nav],
   );
-  const Page = entry.page;
+  // The same element while the entry lives: a page going under or coming back re-renders only
+  // what reads the page context, not the whole page.
+  const page = useMemo(() => {
+    const Page = entry.page;
+    return <Page {...entry.args} />;
+  }, [entry]);
   return (
     <PageContext.Provider value={value}>
       <KeptAlive active={isTop} className={`${styles.page} ${animate ? styles.enter : ""}`}>
         <MessageBarHost>
-          <OverlayHost>
-            <Page {...entry.args} />
-          </OverlayHost>
+          <OverlayHost>{page}</OverlayHost>
         </MessageBarHost>
       </KeptAlive>
     </PageContext.Provider>

@@ -1,9 +1,12 @@
 // One restaurant's menu in sections, with the in-memory cart and the bar that opens the checkout.
 import {
+  memo,
   type ReactNode,
   type RefObject,
   startTransition,
+  useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -99,6 +102,81 @@ function PictureTile({ url, emoji }: { url: string; emoji: string }) {
   );
 }
 
+interface MenuItemProps {
+  row: Row;
+  qty: number;
+  onAdd: (row: Row) => void;
+  onRemove: (row: Row) => void;
+}
+
+/** One item card; memoised, so a tap on plus re-renders that card alone. */
+const MenuItem = memo(function MenuItem({ row, qty, onAdd, onRemove }: MenuItemProps) {
+  const v = itemValues(row);
+  const discounted = v.discount > 0;
+  return (
+    <article className={styles.item} aria-label={v.name}>
+      <PictureTile key={v.imageUrl} url={v.imageUrl} emoji={v.emoji} />
+      <div className={styles.itemTexts}>
+        <div className={styles.itemTitleLine}>
+          <span className={styles.itemName}>{v.name}</span>
+          {v.dealLabel !== null && <span className={styles.deal}>{v.dealLabel}</span>}
+        </div>
+        {v.description !== "" && <p className={styles.description}>{v.description}</p>}
+        <div className={styles.priceLine}>
+          {discounted && (
+            <s className={styles.fullPrice} dir="ltr">
+              {formatWhole(v.price)}
+            </s>
+          )}
+          <span className={styles.price} dir="ltr">
+            {formatWhole(v.effective)}
+          </span>
+          {discounted && <span className={styles.discount} dir="ltr">{`-${v.discount}%`}</span>}
+          <span className={styles.gap} />
+          {qty > 0 && (
+            <>
+              <QtyButton icon="remove" label="إنقاص" filled={false} onTap={() => onRemove(row)} />
+              <span className={styles.qtyText}>{qty}</span>
+            </>
+          )}
+          <QtyButton icon="add" label="زيادة" filled onTap={() => onAdd(row)} />
+        </div>
+      </div>
+    </article>
+  );
+});
+
+/** A section and its items; memoised on its rows, so later slices leave built sections alone. */
+const MenuSection = memo(function MenuSection({
+  title,
+  rows,
+  qtys,
+  onAdd,
+  onRemove,
+}: {
+  title: string;
+  rows: readonly Row[];
+  qtys: ReadonlyMap<string, number>;
+  onAdd: (row: Row) => void;
+  onRemove: (row: Row) => void;
+}) {
+  return (
+    <section aria-label={title}>
+      <h2 className={styles.sectionTitle}>{title}</h2>
+      {rows.map((row, index) => (
+        <MenuItem
+          // biome-ignore lint/suspicious/noArrayIndexKey: two items may share an id on odd rows
+          key={`${index}:${String(row.id)}`}
+          row={row}
+          qty={qtys.get(row.name == null ? "" : String(row.name)) ?? 0}
+          onAdd={onAdd}
+          onRemove={onRemove}
+        />
+      ))}
+    </section>
+  );
+});
+
 // ---- Screen ---------------------------------------------------------------------------------
 
 export interface RestaurantScreenProps {
@@ -110,9 +188,9 @@ export interface RestaurantScreenProps {
 }
 
 const HEADER_OPEN = 240;
-// Long menus are built a slice at a time so the first section paints at once and no slice
-// holds the main thread for long on a slow phone.
-const FIRST_SLICE = 24;
+// Long menus are built a slice at a time: on open only what fills the first screen, so it paints
+// at once, then slices small enough that none holds a slow phone's main thread for long.
+const FIRST_SLICE = 8;
 const NEXT_SLICE = 24;
 const HEADER_BAR = 56;
 
@@ -164,16 +242,21 @@ export function RestaurantScreen({
     void loadMenu();
   }, []);
 
-  const addToCart = (row: Row) => {
-    const v = itemValues(row);
-    cart.add({ id: v.id, name: v.name, price: v.effective, emoji: v.emoji });
-    showMessage(`${v.name} أضيف إلى السلة`, { tone: "accent", durationMs: 1000 });
-  };
+  const addToCart = useCallback(
+    (row: Row) => {
+      const v = itemValues(row);
+      cart.add({ id: v.id, name: v.name, price: v.effective, emoji: v.emoji });
+      showMessage(`${v.name} أضيف إلى السلة`, { tone: "accent", durationMs: 1000 });
+    },
+    [cart, showMessage],
+  );
 
-  const removeFromCart = (row: Row) => cart.removeOne(itemValues(row).name);
+  const removeFromCart = useCallback((row: Row) => cart.removeOne(itemValues(row).name), [cart]);
 
-  const qtyOf = (name: string) => lines.find((line) => line.name === name)?.qty ?? 0;
+  const qtys = useMemo(() => new Map(lines.map((line) => [line.name, line.qty])), [lines]);
   const totalItems = lines.reduce((sum, line) => sum + line.qty, 0);
+  // Sections keep their row arrays while a later slice only adds rows to the last one.
+  const sections = useSectionsOf(menu, built);
 
   useEffect(() => {
     if (built >= menu.length) return;
@@ -211,7 +294,16 @@ export function RestaurantScreen({
       </div>
     );
   } else {
-    body = [...groupMenu(menu.slice(0, built))].map(([title, rows]) => buildCategory(title, rows));
+    body = sections.map(([title, rows]) => (
+      <MenuSection
+        key={title}
+        title={title}
+        rows={rows}
+        qtys={qtys}
+        onAdd={addToCart}
+        onRemove={removeFromCart}
+      />
+    ));
   }
 
   return (
@@ -260,57 +352,6 @@ export function RestaurantScreen({
     );
   }
 
-  function buildCategory(title: string, rows: Row[]) {
-    return (
-      <section key={title} aria-label={title}>
-        <h2 className={styles.sectionTitle}>{title}</h2>
-        {rows.map((row, index) => buildMenuItem(row, index))}
-      </section>
-    );
-  }
-
-  function buildMenuItem(row: Row, index: number) {
-    const v = itemValues(row);
-    const qty = qtyOf(v.name);
-    const discounted = v.discount > 0;
-    return (
-      <article key={`${index}:${v.id}`} className={styles.item} aria-label={v.name}>
-        <PictureTile key={v.imageUrl} url={v.imageUrl} emoji={v.emoji} />
-        <div className={styles.itemTexts}>
-          <div className={styles.itemTitleLine}>
-            <span className={styles.itemName}>{v.name}</span>
-            {v.dealLabel !== null && <span className={styles.deal}>{v.dealLabel}</span>}
-          </div>
-          {v.description !== "" && <p className={styles.description}>{v.description}</p>}
-          <div className={styles.priceLine}>
-            {discounted && (
-              <s className={styles.fullPrice} dir="ltr">
-                {formatWhole(v.price)}
-              </s>
-            )}
-            <span className={styles.price} dir="ltr">
-              {formatWhole(v.effective)}
-            </span>
-            {discounted && <span className={styles.discount} dir="ltr">{`-${v.discount}%`}</span>}
-            <span className={styles.gap} />
-            {qty > 0 && (
-              <>
-                <QtyButton
-                  icon="remove"
-                  label="إنقاص"
-                  filled={false}
-                  onTap={() => removeFromCart(row)}
-                />
-                <span className={styles.qtyText}>{qty}</span>
-              </>
-            )}
-            <QtyButton icon="add" label="زيادة" filled onTap={() => addToCart(row)} />
-          </div>
-        </div>
-      </article>
-    );
-  }
-
   function buildCartBar() {
     const totalPrice = lines.reduce((sum, line) => sum + line.price * line.qty, 0);
     return (
@@ -329,6 +370,23 @@ export function RestaurantScreen({
       </div>
     );
   }
+}
+
+/** The built rows in sections; a section keeps its array (and its rendering) while unchanged. */
+function useSectionsOf(menu: readonly Row[], built: number): [string, Row[]][] {
+  const previous = useRef(new Map<string, Row[]>());
+  return useMemo(() => {
+    const kept = new Map<string, Row[]>();
+    const sections = [...groupMenu(menu.slice(0, built))].map(([title, rows]): [string, Row[]] => {
+      const old = previous.current.get(title);
+      const same = old?.length === rows.length && rows.every((row, i) => row === old[i]);
+      const value = same && old ? old : rows;
+      kept.set(title, value);
+      return [title, value];
+    });
+    previous.current = kept;
+    return sections;
+  }, [menu, built]);
 }
 
 /**
@@ -352,7 +410,8 @@ function useCollapse(
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(update);
     };
-    update();
+    // No first read: a new page starts at the top, where the style's own value holds, and a
+    // read here would force a layout of the page that is still being built.
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       scroller.removeEventListener("scroll", onScroll);
