@@ -162,6 +162,8 @@ test("placing the order: the success dialog, the order row, and tracking right a
     payment_method: "wallet",
     delivery_address: "منزل، شارع الأربعين، عرفة",
     customer_name: me.name,
+    // The anonymous account's phone is empty, as in Supabase: the order keeps the one given.
+    customer_phone: me.phone,
     city: me.city,
     notes: "الباب الأزرق",
   });
