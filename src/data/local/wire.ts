@@ -1,6 +1,8 @@
 // The few PostgreSQL wire messages the engine pipelines in one round trip to PGlite.
 // Hand-written: pglite exposes its protocol code only from the entry that also loads the
-// whole database, which the UI thread must not parse.
+// whole database, which the UI thread must not parse. Kept because it is still faster: a request
+// took 1.0–1.2 ms here against 1.7 ms through PGlite's own query path (a transaction of claims and
+// statement) in one process, before the worker's extra round trips the latter needs (four, not one).
 
 export interface Statement {
   sql: string;
