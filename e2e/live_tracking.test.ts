@@ -74,6 +74,9 @@ test("the orders tab and the order history's tracking page follow one order, bot
   await page.getByRole("tab", { name: "طلباتي" }).click();
   await currentStep(page, "في الطريق إليك");
   await expect(page.getByRole("img", { name: "السائق" })).toBeVisible();
+  // A refresh follows the same order again, and stays live.
+  await page.getByRole("button", { name: "تحديث" }).click();
+  await currentStep(page, "في الطريق إليك");
   await setStatus(page, orderId, "delivered");
   await currentStep(page, "تم التوصيل 🎉");
   await expect(page.getByRole("button", { name: "قيّم طلبك" })).toBeVisible();
@@ -110,11 +113,12 @@ test("coming back online reads the followed order afresh", async ({ page }) => {
   await showOrdersTab(page, orderId);
 
   // The connection is gone while the change happens, and stays gone: only the return reads it.
-  await dropRealtime(page);
+  const restore = await dropRealtime(page);
   await page.context().setOffline(true);
   await setStatus(page, orderId, "ready");
   await page.waitForTimeout(500);
   await currentStep(page, "تم استلام الطلب");
   await page.context().setOffline(false);
   await currentStep(page, "في انتظار السائق");
+  await restore();
 });
