@@ -1,5 +1,6 @@
 // The address book and the address form: onboarding, add, edit, default, delete, limit, location.
 import type { Page } from "@playwright/test";
+import { CONNECTION_LOST_TEXT } from "../src/data/errors";
 import { addAddress, expect, openApp, setFaults, signInFast, sql, test } from "./fixtures";
 
 async function openAddressBook(page: Page): Promise<void> {
@@ -206,6 +207,35 @@ test("the form refuses a blank street and shows a failed save inline", async ({ 
   await expect(page.getByRole("button", { name: "حفظ العنوان" })).toBeEnabled();
   await expect(streetField(page)).toHaveValue("شارع الأربعين");
   expect(await sql(page, "select id from public.addresses")).toEqual([]);
+});
+
+test("a save without a connection, or past the limit, says why in Arabic and keeps the form", async ({
+  page,
+}) => {
+  const customer = await signInFast(page);
+  await addAddress(page, customer.id, { street: "شارع 1" });
+  await addAddress(page, customer.id, { street: "شارع 2" });
+  await openAddressBook(page);
+  await openNewForm(page);
+  await streetField(page).fill("شارع الأربعين");
+  const save = page.getByRole("button", { name: "حفظ العنوان" });
+
+  await setFaults(page, { "insert:addresses": { kind: "network" } });
+  await save.click();
+  await expect(page.getByRole("alert")).toHaveText(CONNECTION_LOST_TEXT);
+  await expect(save).toBeEnabled();
+
+  // A third address saved meanwhile, from another device.
+  await setFaults(page, {});
+  await addAddress(page, customer.id, { street: "شارع 3" });
+  await save.click();
+  await expect(page.getByRole("alert")).toHaveText("لا يمكن حفظ أكثر من 3 عناوين");
+  await expect(streetField(page)).toHaveValue("شارع الأربعين");
+  expect(
+    await sql(page, "select count(*)::int as n from public.addresses where user_id = $1", [
+      customer.id,
+    ]),
+  ).toEqual([{ n: 3 }]);
 });
 
 test.describe("with the location allowed", () => {

@@ -222,3 +222,26 @@ test("failed attempts say why and keep the key; the retry creates one order with
   );
   expect(rows).toEqual([{ key }]);
 });
+
+test("the server's refusals reach the customer in Arabic; a session lost on the server ends it", async ({
+  page,
+}) => {
+  const me = await customer(page);
+  await addAddress(page, me.id, { is_default: true });
+  await openCheckout(page);
+  await expect(shown(page, "2500 IQD")).toBeVisible();
+
+  await sql(page, "update public.restaurants set is_active = false where name = $1", [SHOP]);
+  await confirm(page).click();
+  await expect(alert(page)).toHaveText("تعذر إتمام الطلب: المطعم لا يستقبل الطلبات حالياً");
+  await sql(page, "update public.restaurants set is_active = true where name = $1", [SHOP]);
+
+  // The device still holds the session; the server has forgotten it.
+  await sql(page, "delete from auth.sessions where user_id = $1", [me.id]);
+  await confirm(page).click();
+  await expect(alert(page)).toHaveText("انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى");
+  await expect(confirm(page)).toBeEnabled();
+  expect(
+    await sql(page, "select id from public.orders where customer_user_id = $1", [me.id]),
+  ).toEqual([]);
+});

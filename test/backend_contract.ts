@@ -307,6 +307,22 @@ export function describeBackendContract(name: string, harness: () => ContractHar
       });
     });
 
+    it("reads the address and order lists of the all-zero id as empty without a session", async () => {
+      const zero = "00000000-0000-0000-0000-000000000000";
+      const signedOut = await h.newClient(new MemoryPreferenceStore());
+      const addresses = await signedOut.from("addresses").select("*").eq("user_id", zero);
+      const orders = await signedOut
+        .from("orders")
+        .select("*, restaurants(name, emoji, delivery_time)")
+        .eq("customer_user_id", zero);
+      expect([addresses, orders]).toMatchObject([
+        { data: [], error: null },
+        { data: [], error: null },
+      ]);
+      const write = await signedOut.from("addresses").insert({ user_id: zero, street: "شارع" });
+      expect(write.error).toMatchObject({ code: "42501" });
+    });
+
     it("places an order and reads it back with its restaurant embedded", async () => {
       const { client, id } = await signedIn(h);
       const key = crypto.randomUUID();

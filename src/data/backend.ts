@@ -1,6 +1,7 @@
 // The Backend seam: the subset of supabase-js's client that screens use.
 // supabase-js is the production implementation (supabase_backend.ts); local/ is the embedded one.
 import { log } from "../platform/log";
+import { CONNECTION_LOST_TEXT } from "./errors";
 import type { Row } from "./records";
 
 /** A data error as supabase-js returns it (PostgREST error). `code` is "" for transport failures. */
@@ -155,11 +156,16 @@ export class BackendStartError extends Error {
   }
 }
 
-/** Loss of connection, time-out or any failure that is not the backend's own answer. */
+/**
+ * Loss of connection, time-out or any failure that is not the backend's own answer. `detail`
+ * keeps the transport's own text for log lines.
+ */
 export class NetworkError extends Error {
-  constructor(message: string) {
+  readonly detail: string;
+  constructor(message: string, detail = message) {
     super(message);
     this.name = "NetworkError";
+    this.detail = detail;
   }
 }
 
@@ -172,7 +178,7 @@ function isTransportFailure(error: PostgrestLikeError): boolean {
 export async function unwrap<T>(request: PromiseLike<DataResult<T>>): Promise<T | null> {
   const { data, error } = await request;
   if (error) {
-    if (isTransportFailure(error)) throw new NetworkError(error.message);
+    if (isTransportFailure(error)) throw new NetworkError(CONNECTION_LOST_TEXT, error.message);
     throw new DataError(error.message, error.code ?? "");
   }
   return data;
@@ -188,9 +194,14 @@ export async function unwrapAuth(request: Promise<AuthResult>): Promise<void> {
   const { error } = await request;
   if (!error) return;
   if (error.name === "AuthRetryableFetchError" || error.status === 0) {
-    throw new NetworkError(error.message);
+    throw new NetworkError(CONNECTION_LOST_TEXT, error.message);
   }
   throw new AuthError(error.message);
+}
+
+/** A failure's text for a log line: a lost connection's own wording rather than the screen's. */
+export function diagnosticText(error: unknown): string {
+  return error instanceof NetworkError ? error.detail : errorText(error);
 }
 
 /** Text of any failure, for messages and log lines. */

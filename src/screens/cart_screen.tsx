@@ -6,7 +6,7 @@ import {
   type AuthUser,
   backend,
   DataError,
-  errorText,
+  diagnosticText,
   NetworkError,
   unwrap,
   unwrapRows,
@@ -151,7 +151,7 @@ export function orderFailure(error: unknown): { message: string; logLine?: strin
   }
   return {
     message: "خطأ في الاتصال، حاول مرة أخرى",
-    logLine: `place_order failed: ${errorText(error)}`,
+    logLine: `place_order failed: ${diagnosticText(error)}`,
   };
 }
 

@@ -5,7 +5,7 @@ import {
   AuthError,
   backend,
   DataError,
-  errorText,
+  diagnosticText,
   unwrap,
   unwrapAuth,
   unwrapRows,
@@ -216,7 +216,7 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
       else nav.resetTo("/home");
     } catch (failure) {
       const { text, logged } = signupFailure(failure);
-      if (logged) log(`signup failed: ${errorText(failure)}`);
+      if (logged) log(`signup failed: ${diagnosticText(failure)}`);
       if (isShown()) setError(text);
     } finally {
       submitting.current = false;

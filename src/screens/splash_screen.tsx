@@ -2,7 +2,7 @@
 // Part of the first chunk, so it imports no UI kit and no react-aria.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
-import { backendReady, errorText, unwrap, unwrapAuth } from "../data/backend";
+import { backendReady, diagnosticText, errorText, unwrap, unwrapAuth } from "../data/backend";
 import { DEFAULT_CITY, PrefKeys, Tables } from "../data/records";
 import { log } from "../platform/log";
 import styles from "./splash_screen.module.css";
@@ -93,7 +93,7 @@ export function SplashScreen() {
               );
             }
           } catch (error) {
-            log(`session restore failed: ${errorText(error)}`);
+            log(`session restore failed: ${diagnosticText(error)}`);
           }
         }
       }

@@ -19,7 +19,7 @@ import type {
 } from "../backend";
 import type { Row } from "../records";
 import { LocalRealtime, type RealtimeLink } from "./channels";
-import { type Engine, type EngineRequest, withLimit } from "./engine";
+import { type Engine, type EngineRequest, usableToken, withLimit } from "./engine";
 import { authFaultError, dataFaultError, delay, type Fault, findFault } from "./faults";
 
 export const SESSION_KEY = "tarvo.auth.session";
@@ -216,7 +216,7 @@ export async function createLocalBackend(
           const current = session;
           if (!current) return { error: SESSION_MISSING };
           const [row] = await engine.sql<{ meta: Record<string, unknown> }>(UPDATE_META_SQL, [
-            current.access_token,
+            usableToken(current.access_token),
             data,
           ]);
           if (!row)
@@ -231,7 +231,7 @@ export async function createLocalBackend(
           const current = session;
           // Forget on the device first, so a backend failure cannot keep the customer signed in.
           await setSession(null);
-          if (current) await engine.sql(SIGN_OUT_SQL, [current.access_token]);
+          if (current) await engine.sql(SIGN_OUT_SQL, [usableToken(current.access_token)]);
           return { error: null };
         }),
     },

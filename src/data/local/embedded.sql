@@ -28,3 +28,33 @@ drop trigger if exists users_notify_change on public.users;
 create trigger users_notify_change
   after update on public.users
   for each row execute function embedded.notify_change('auth_user_id');
+
+-- The translator's bounds (sql_builder.ts, RequestLimits): every row a select returns passes
+-- here, so a request stops at its row cap or its time limit with a clear error. PGlite cannot
+-- interrupt a statement (it ignores statement_timeout), so the check runs row by row.
+-- No SET clause: it would cost a configuration save and restore on every row.
+create or replace function embedded.take_row(p_cap integer, p_timeout_ms integer)
+returns boolean
+language plpgsql
+volatile
+as $$
+declare
+  v_taken integer := coalesce(
+    nullif(pg_catalog.current_setting('embedded.rows', true), ''), '0')::integer + 1;
+begin
+  if v_taken > p_cap then
+    raise exception 'The response would hold more than % rows', p_cap
+      using errcode = '54000', hint = 'Ask for fewer rows: add filters or a limit.';
+  end if;
+  if pg_catalog.clock_timestamp()
+    > pg_catalog.statement_timestamp() + p_timeout_ms * interval '1 millisecond'
+  then
+    raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+  end if;
+  perform pg_catalog.set_config('embedded.rows', v_taken::text, true);
+  return true;
+end
+$$;
+revoke all on function embedded.take_row(integer, integer) from public;
+grant usage on schema embedded to anon, authenticated;
+grant execute on function embedded.take_row(integer, integer) to anon, authenticated;

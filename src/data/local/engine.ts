@@ -9,9 +9,11 @@ import {
   type ApiRole,
   buildChangeSelect,
   buildStatement,
+  DEFAULT_LIMITS,
   type EngineRequest,
   parseSchema,
   RequestError,
+  type RequestLimits,
   SCHEMA_SQL,
   type SchemaInfo,
 } from "./sql_builder";
@@ -59,6 +61,8 @@ export interface EngineOptions {
   exclusive?: boolean;
   /** How a start through a Connect function is bounded and retried. */
   start?: Partial<StartPolicy>;
+  /** Bounds on one request (embed depth, rows, time). */
+  limits?: Partial<RequestLimits>;
 }
 
 export interface StartPolicy {
@@ -120,6 +124,7 @@ export class Engine {
   private readonly fixed: Promise<EngineDatabase> | null;
   private readonly exclusive: boolean;
   private readonly policy: StartPolicy;
+  private readonly limits: RequestLimits;
   private db: EngineDatabase | null = null;
   private schema: SchemaInfo | null = null;
   private starting: Promise<void> | null = null;
@@ -140,6 +145,7 @@ export class Engine {
     }
     this.exclusive = options.exclusive ?? true;
     this.policy = { ...DEFAULT_START, ...options.start };
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
   }
 
   /**
@@ -224,12 +230,21 @@ export class Engine {
     await this.ready();
     let built: ReturnType<typeof buildStatement>;
     try {
-      built = buildStatement(this.schema as SchemaInfo, req);
+      built = buildStatement(this.schema as SchemaInfo, req, this.limits);
     } catch (e) {
-      if (e instanceof RequestError) return { data: null, error: e.error, tokenValid: true };
-      throw e;
+      // A request the translator cannot read is the request's fault, never the connection's.
+      const error =
+        e instanceof RequestError
+          ? e.error
+          : {
+              code: "PGRST100",
+              message: `Malformed request: ${String(e)}`,
+              details: null,
+              hint: null,
+            };
+      return { data: null, error, tokenValid: true };
     }
-    const out = await this.pipeline([{ sql: CLAIMS_SQL, params: [token] }, built]);
+    const out = await this.pipeline([{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built]);
     const tokenValid = token === null || out.results.length === 0 || firstText(out, 0, 3) !== null;
     if (out.error) return { data: null, error: out.error, tokenValid };
     if (built.result === "none") return { data: null, error: null, tokenValid };
@@ -321,10 +336,12 @@ export class Engine {
           w.filter,
         );
         if (!built) continue;
-        row = this.pipeline([{ sql: CLAIMS_SQL, params: [token] }, built]).then((out) => {
-          const text = out.error ? null : firstText(out, 1);
-          return text ? (JSON.parse(text) as Record<string, unknown>) : null;
-        });
+        row = this.pipeline([{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built]).then(
+          (out) => {
+            const text = out.error ? null : firstText(out, 1);
+            return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+          },
+        );
         selects.set(key, row);
       }
       void row
@@ -361,6 +378,14 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** The promise, or a rejection with `message` once `ms` have passed. */
+/**
+ * The token as the database can take it. Text with a NUL (corrupted storage) cannot be a
+ * parameter at all; it becomes one that matches no session, so it ends like an invalid token.
+ */
+export function usableToken<T extends string | null>(token: T): T {
+  return (token?.includes("\0") ? "" : token) as T;
+}
+
 export function withLimit<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {

@@ -169,6 +169,27 @@ function arrayLiteral(values: unknown[]): string {
   return `{${items.join(",")}}`;
 }
 
+/**
+ * Bounds on one request. PGlite cannot interrupt a running statement (it ignores
+ * statement_timeout), so every row a select returns, at every embed level, passes
+ * embedded.take_row, which stops the statement past the row cap or the time limit.
+ */
+export interface RequestLimits {
+  /** Nested embeds allowed below the top level; the screens use one. */
+  maxEmbedDepth: number;
+  /** Rows one response may hold, counting embedded rows. */
+  maxRows: number;
+  /** Time one select may take, from the start of its statement. */
+  statementTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: RequestLimits = {
+  maxEmbedDepth: 3,
+  // Above the longest list a screen reads (a city's restaurants: about a thousand in the benchmark).
+  maxRows: 5000,
+  statementTimeoutMs: 8000,
+};
+
 export interface BuiltStatement {
   sql: string;
   params: (string | null)[];
@@ -187,23 +208,33 @@ class Params {
 
 const FILTER_SQL: Record<FilterOp, string> = { eq: "=", gte: ">=", lte: "<=" };
 
-/**
- * Builds the statement for a request. `paramOffset` is the number of parameters that
- * precede in the same statement (none today; kept so statements can be combined).
- */
+/** The filter every returned row passes (see RequestLimits). */
+function rowGate(limits: RequestLimits): string {
+  const cap = Math.max(0, Math.trunc(limits.maxRows));
+  const ms = Math.max(0, Math.trunc(limits.statementTimeoutMs));
+  return `embedded.take_row(${cap}, ${ms})`;
+}
+
+const OPS = new Set(["select", "insert", "update", "delete", "upsert", "rpc"]);
+
+/** Builds the statement for a request. */
 export function buildStatement(
   schema: SchemaInfo,
   req: EngineRequest,
-  paramOffset = 0,
+  limits: RequestLimits = DEFAULT_LIMITS,
 ): BuiltStatement {
-  const params = new Params(paramOffset);
-  if (req.op === "rpc") return buildRpc(schema, req, params);
+  if (!OPS.has(req.op)) {
+    throw new RequestError("PGRST117", `Unsupported operation: ${String(req.op)}`);
+  }
+  const params = new Params(0);
+  const ctx: BuildContext = { schema, limits, gate: rowGate(limits) };
+  if (req.op === "rpc") return buildRpc(ctx, req, params);
   const table = req.table ?? "";
   const cols = tableColumns(schema, table);
   const target = `public.${quoteIdent(table)}`;
   switch (req.op) {
     case "select": {
-      const list = buildSelectList(schema, table, "_s", req.columns ?? "*", 0);
+      const list = buildSelectList(ctx, table, "_s", req.columns ?? "*", 0);
       let sql = `select ${list} from ${target} _s${whereClause(cols, "_s", req.filters, params)}`;
       const orders = req.orders ?? [];
       if (orders.length > 0) {
@@ -217,7 +248,7 @@ export function buildStatement(
         sql += ` limit ${params.add(String(limit))}`;
       }
       return {
-        sql: `select coalesce(json_agg(_r), '[]')::text from (${sql}) _r`,
+        sql: `select coalesce(json_agg(_r), '[]')::text from (${sql}) _r where ${ctx.gate}`,
         params: params.values,
         result: "json",
       };
@@ -319,14 +350,20 @@ export function splitSelectList(list: string): string[] {
 
 const ITEM = /^(?:([A-Za-z_][\w]*):)?([A-Za-z_][\w]*|\*)(?:!([A-Za-z_][\w]*))?(?:\((.*)\))?$/s;
 
+interface BuildContext {
+  schema: SchemaInfo;
+  limits: RequestLimits;
+  gate: string;
+}
+
 function buildSelectList(
-  schema: SchemaInfo,
+  ctx: BuildContext,
   table: string,
   alias: string,
   list: string,
   depth: number,
 ): string {
-  const cols = tableColumns(schema, table);
+  const cols = tableColumns(ctx.schema, table);
   const items = splitSelectList(list);
   if (items.length === 0) items.push("*");
   return items
@@ -341,14 +378,14 @@ function buildSelectList(
           ? `${alias}.${quoteIdent(name)} as ${quoteIdent(label)}`
           : `${alias}.${quoteIdent(name)}`;
       }
-      return `${buildEmbed(schema, table, alias, name, hint, inner, depth + 1)} as ${quoteIdent(label ?? name)}`;
+      return `${buildEmbed(ctx, table, alias, name, hint, inner, depth + 1)} as ${quoteIdent(label ?? name)}`;
     })
     .join(", ");
 }
 
 /** The related row (many-to-one: object or null) or rows (one-to-many: array) as a subquery. */
 function buildEmbed(
-  schema: SchemaInfo,
+  ctx: BuildContext,
   table: string,
   alias: string,
   related: string,
@@ -356,6 +393,14 @@ function buildEmbed(
   inner: string,
   depth: number,
 ): string {
+  const { schema } = ctx;
+  if (depth > ctx.limits.maxEmbedDepth) {
+    throw new RequestError(
+      "54001",
+      `Embedding is limited to ${ctx.limits.maxEmbedDepth} levels`,
+      `'${related}' is embedded at level ${depth}`,
+    );
+  }
   tableColumns(schema, related);
   const matches = (f: ForeignKey, fkTable: string): boolean =>
     hint === undefined || f.col === hint || (f.table === fkTable && f.refCol === hint);
@@ -379,21 +424,21 @@ function buildEmbed(
     );
   }
   const inAlias = `_e${depth}`;
-  const list = buildSelectList(schema, related, inAlias, inner, depth);
+  const list = buildSelectList(ctx, related, inAlias, inner, depth);
   const from = `public.${quoteIdent(related)} ${inAlias}`;
   const one = toOne[0];
   if (one) {
     const where = `${inAlias}.${quoteIdent(one.refCol)} = ${alias}.${quoteIdent(one.col)}`;
-    return `(select to_json(_j${depth}) from (select ${list} from ${from} where ${where} limit 1) _j${depth})`;
+    return `(select to_json(_j${depth}) from (select ${list} from ${from} where ${where} limit 1) _j${depth} where ${ctx.gate})`;
   }
   const many = toMany[0] as ForeignKey;
   const where = `${inAlias}.${quoteIdent(many.col)} = ${alias}.${quoteIdent(many.refCol)}`;
-  return `coalesce((select json_agg(_j${depth}) from (select ${list} from ${from} where ${where}) _j${depth}), '[]')`;
+  return `coalesce((select json_agg(_j${depth}) from (select ${list} from ${from} where ${where}) _j${depth} where ${ctx.gate}), '[]')`;
 }
 
-function buildRpc(schema: SchemaInfo, req: EngineRequest, params: Params): BuiltStatement {
+function buildRpc(ctx: BuildContext, req: EngineRequest, params: Params): BuiltStatement {
   const name = req.fn ?? "";
-  const fn = schema.functions.get(name);
+  const fn = ctx.schema.functions.get(name);
   if (!fn) {
     throw new RequestError(
       "PGRST202",
@@ -416,7 +461,7 @@ function buildRpc(schema: SchemaInfo, req: EngineRequest, params: Params): Built
       return { sql: `select ${call}`, params: params.values, result: "none" };
     case "set":
       return {
-        sql: `select coalesce(json_agg(_r), '[]')::text from ${call} _r`,
+        sql: `select coalesce(json_agg(_r), '[]')::text from ${call} _r where ${ctx.gate}`,
         params: params.values,
         result: "json",
       };

@@ -111,25 +111,25 @@ describe("buildStatement", () => {
         orders: ["price"],
         limit: 5,
       },
-      `select coalesce(json_agg(_r), '[]')::text from (select _s."id", _s."price" from public."items" _s where _s."shop_id" = $1 and _s."price" >= $2 and _s."price" <= $3 order by _s."price" desc nulls last limit $4) _r`,
+      `select coalesce(json_agg(_r), '[]')::text from (select _s."id", _s."price" from public."items" _s where _s."shop_id" = $1 and _s."price" >= $2 and _s."price" <= $3 order by _s."price" desc nulls last limit $4) _r where embedded.take_row(5000, 8000)`,
       ["4", "100", "900", "5"],
     ],
     [
       "maybeSingle, reading two rows at most",
       { op: "select", table: "shops", single: "maybe", limit: 10 },
-      `select coalesce(json_agg(_r), '[]')::text from (select _s.* from public."shops" _s limit $1) _r`,
+      `select coalesce(json_agg(_r), '[]')::text from (select _s.* from public."shops" _s limit $1) _r where embedded.take_row(5000, 8000)`,
       ["2"],
     ],
     [
       "a labelled column and a many-to-one embed",
       { op: "select", table: "items", columns: "cost:price, shops(name)" },
-      `select coalesce(json_agg(_r), '[]')::text from (select _s."price" as "cost", (select to_json(_j1) from (select _e1."name" from public."shops" _e1 where _e1."id" = _s."shop_id" limit 1) _j1) as "shops" from public."items" _s) _r`,
+      `select coalesce(json_agg(_r), '[]')::text from (select _s."price" as "cost", (select to_json(_j1) from (select _e1."name" from public."shops" _e1 where _e1."id" = _s."shop_id" limit 1) _j1 where embedded.take_row(5000, 8000)) as "shops" from public."items" _s) _r where embedded.take_row(5000, 8000)`,
       [],
     ],
     [
       "a one-to-many embed",
       { op: "select", table: "shops", columns: "id, items(id)" },
-      `select coalesce(json_agg(_r), '[]')::text from (select _s."id", coalesce((select json_agg(_j1) from (select _e1."id" from public."items" _e1 where _e1."shop_id" = _s."id") _j1), '[]') as "items" from public."shops" _s) _r`,
+      `select coalesce(json_agg(_r), '[]')::text from (select _s."id", coalesce((select json_agg(_j1) from (select _e1."id" from public."items" _e1 where _e1."shop_id" = _s."id") _j1 where embedded.take_row(5000, 8000)), '[]') as "items" from public."shops" _s) _r where embedded.take_row(5000, 8000)`,
       [],
     ],
     [
@@ -171,7 +171,7 @@ describe("buildStatement", () => {
     [
       "a set-returning function",
       { op: "rpc", fn: "list" },
-      `select coalesce(json_agg(_r), '[]')::text from public."list"() _r`,
+      `select coalesce(json_agg(_r), '[]')::text from public."list"() _r where embedded.take_row(5000, 8000)`,
       [],
     ],
   ])("builds %s", (_, req, sql, params) => {
@@ -209,6 +209,12 @@ describe("buildStatement", () => {
     ["an empty update", { op: "update", table: "shops", values: {} }, "PGRST102"],
     ["an unknown function", { op: "rpc", fn: "pg_sleep" }, "PGRST202"],
     ["an unknown argument", { op: "rpc", fn: "place", params: { p_x: 1 } }, "PGRST202"],
+    ["an unknown operation", { op: "merge" as "select", table: "shops" }, "PGRST117"],
+    [
+      "embeds four levels deep",
+      { op: "select", table: "shops", columns: "items(shops(items(shops(id))))" },
+      "54001",
+    ],
   ])("refuses %s", (_, req, code) => {
     let thrown: unknown;
     try {
