@@ -9,5 +9,8 @@ export default defineConfig({
     setupFiles: ["./test/setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Each worker holds a PGlite instance (~0.7 GB); outside CI leave room for a dev server and
+    // a browser. VITEST_MAX_WORKERS overrides.
+    maxWorkers: Number(process.env.VITEST_MAX_WORKERS) || (process.env.CI ? undefined : "25%"),
   },
 });
