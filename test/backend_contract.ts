@@ -323,6 +323,18 @@ export function describeBackendContract(name: string, harness: () => ContractHar
       expect(write.error).toMatchObject({ code: "42501" });
     });
 
+    it("hands on the server's Arabic refusal with its own code", async () => {
+      const { client } = await signedIn(h);
+      const refused = await client.rpc(
+        "place_order",
+        orderParams(crypto.randomUUID(), 987654, { id: 1, name: "x", price: 1 }, 2000),
+      );
+      expect(refused).toMatchObject({
+        data: null,
+        error: { code: "TV010", message: "المطعم غير موجود" },
+      });
+    });
+
     it("places an order and reads it back with its restaurant embedded", async () => {
       const { client, id } = await signedIn(h);
       const key = crypto.randomUUID();

@@ -45,6 +45,52 @@ describe("rules shared with the database", () => {
     }
   });
 
+  it("a text one character over its limit is refused in Arabic with its code", async () => {
+    const user = await newAuthUser(db);
+    await db.query(
+      "insert into users (auth_user_id, name, role, city) values ($1, 'علي', 'customer', 'كركوك')",
+      [user],
+    );
+    await db.query("insert into addresses (user_id, street) values ($1, 'شارع')", [user]);
+    const { rows } = await db.query<{ id: number; restaurant_id: number }>(
+      `insert into orders (customer_user_id, restaurant_id, status, subtotal, delivery_fee,
+         total_amount, delivery_address, payment_method, idempotency_key, request_fingerprint)
+       select $1, id, 'delivered', 0, 0, 0, 'x', 'cash', gen_random_uuid(), 'x'
+       from restaurants limit 1 returning id, restaurant_id`,
+      [user],
+    );
+    await db.query(
+      "insert into order_ratings (order_id, customer_user_id, restaurant_id, restaurant_rating) values ($1, $2, $3, 5)",
+      [rows[0]!.id, user, rows[0]!.restaurant_id],
+    );
+    const keys: Record<string, string> = {
+      users: "auth_user_id",
+      addresses: "user_id",
+      order_ratings: "customer_user_id",
+    };
+    for (const [table, columns] of Object.entries(TEXT_LIMITS)) {
+      for (const [column, limit] of Object.entries(columns)) {
+        const set = (n: number) =>
+          db.query(`update ${table} set ${column} = repeat('ع', $1) where ${keys[table]} = $2`, [
+            n,
+            user,
+          ]);
+        await set(limit);
+        const refusal = await set(limit + 1).then(
+          () => null,
+          (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+        );
+        expect({ column, refusal }).toEqual({
+          column,
+          refusal: {
+            code: ServerErrorCodes.textTooLong,
+            message: expect.stringMatching(new RegExp(`^[^A-Za-z]+ أطول من ${limit} حرفاً$`)),
+          },
+        });
+      }
+    }
+  });
+
   it("a customer keeps the address limit, and not one more", async () => {
     const user = await newAuthUser(db);
     const add = (street: string) =>
