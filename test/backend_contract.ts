@@ -2,7 +2,7 @@
 // A harness supplies fresh clients (over a given preference store) and superuser SQL for
 // fixtures and for checking what was stored.
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Backend, ChangePayload, ChannelStatus } from "../src/data/backend";
+import type { Backend, ChangePayload, ChannelStatus, FunctionArgs } from "../src/data/backend";
 import type { Row } from "../src/data/records";
 import { MemoryPreferenceStore, type PreferenceStore } from "../src/platform/preferences";
 
@@ -71,12 +71,18 @@ function orderParams(
   restaurantId: number,
   item: Row,
   deliveryFee: number,
-): Record<string, unknown> {
+): FunctionArgs<"place_order"> {
   return {
     p_idempotency_key: key,
     p_restaurant_id: restaurantId,
     p_items: [
-      { menu_item_id: item.id, name: item.name, price: item.price, quantity: 2, emoji: item.emoji },
+      {
+        menu_item_id: item.id as number,
+        name: item.name as string,
+        price: item.price as number,
+        quantity: 2,
+        emoji: item.emoji as string,
+      },
     ],
     p_total_amount: (item.price as number) * 2 + deliveryFee,
     p_delivery_fee: Math.trunc(deliveryFee),

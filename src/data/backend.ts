@@ -1,8 +1,25 @@
 // The Backend seam: the subset of supabase-js's client that screens use.
 // supabase-js is the production implementation (supabase_backend.ts); local/ is the embedded one.
 import { log } from "../platform/log";
+import type { Database } from "./database.types";
 import { CONNECTION_LOST_TEXT } from "./errors";
 import type { Row } from "./records";
+
+type Schema = Database["public"];
+export type TableName = keyof Schema["Tables"];
+export type FunctionName = keyof Schema["Functions"];
+/** A table's row as the generated type has it. */
+export type TableRow<T extends TableName> = Schema["Tables"][T]["Row"];
+export type TableInsert<T extends TableName> = Schema["Tables"][T]["Insert"];
+export type TableUpdate<T extends TableName> = Schema["Tables"][T]["Update"];
+export type ColumnName<T extends TableName> = keyof TableRow<T> & string;
+export type FunctionArgs<F extends FunctionName> = Schema["Functions"][F]["Args"];
+export type FunctionReturns<F extends FunctionName> = Schema["Functions"][F]["Returns"];
+/**
+ * A selected row: the table's columns typed where the select names them, and embedded rows
+ * (`restaurants(name)`) as unknown until read.
+ */
+export type SelectedRow<T extends TableName> = Partial<TableRow<T>> & Row;
 
 /** A data error as supabase-js returns it (PostgREST error). `code` is "" for transport failures. */
 export interface PostgrestLikeError {
@@ -25,26 +42,28 @@ export interface OrderOptions {
 }
 
 /** The rows of a select; thenable like supabase-js's builders. */
-export interface SelectBuilder<T = Row> extends PromiseLike<DataResult<T[]>> {
-  eq(column: string, value: FilterValue): SelectBuilder<T>;
-  gte(column: string, value: number): SelectBuilder<T>;
-  lte(column: string, value: number): SelectBuilder<T>;
-  order(column: string, options: OrderOptions): SelectBuilder<T>;
-  limit(count: number): SelectBuilder<T>;
+export interface SelectBuilder<T = Row, C extends string = string>
+  extends PromiseLike<DataResult<T[]>> {
+  eq(column: C, value: FilterValue): SelectBuilder<T, C>;
+  gte(column: C, value: number): SelectBuilder<T, C>;
+  lte(column: C, value: number): SelectBuilder<T, C>;
+  order(column: C, options: OrderOptions): SelectBuilder<T, C>;
+  limit(count: number): SelectBuilder<T, C>;
   maybeSingle(): PromiseLike<DataResult<T>>;
 }
 
 /** insert / update / delete / upsert; only completion is used. */
-export interface WriteBuilder extends PromiseLike<DataResult<null>> {
-  eq(column: string, value: FilterValue): WriteBuilder;
+export interface WriteBuilder<C extends string = string> extends PromiseLike<DataResult<null>> {
+  eq(column: C, value: FilterValue): WriteBuilder<C>;
 }
 
-export interface TableBuilder<T = Row> {
-  select(columns?: string): SelectBuilder<T>;
-  insert(values: Row): WriteBuilder;
-  update(values: Row): WriteBuilder;
-  delete(): WriteBuilder;
-  upsert(values: Row, options: { onConflict: string }): WriteBuilder;
+/** One table's requests, typed by the generated Database type. */
+export interface TableBuilder<T extends TableName = TableName> {
+  select(columns?: string): SelectBuilder<SelectedRow<T>, ColumnName<T>>;
+  insert(values: TableInsert<T>): WriteBuilder<ColumnName<T>>;
+  update(values: TableUpdate<T>): WriteBuilder<ColumnName<T>>;
+  delete(): WriteBuilder<ColumnName<T>>;
+  upsert(values: TableInsert<T>, options: { onConflict: string }): WriteBuilder<ColumnName<T>>;
 }
 
 export interface AuthUser {
@@ -120,8 +139,11 @@ export interface Backend {
    */
   start?(): Promise<void>;
   auth: BackendAuth;
-  from(table: string): TableBuilder;
-  rpc(name: string, params: Record<string, unknown>): PromiseLike<DataResult<unknown>>;
+  from<T extends TableName>(table: T): TableBuilder<T>;
+  rpc<F extends FunctionName>(
+    name: F,
+    params: FunctionArgs<F>,
+  ): PromiseLike<DataResult<FunctionReturns<F>>>;
   channel(name: string): Channel;
 }
 

@@ -1,4 +1,6 @@
 // The one catalogue of what the app exchanges with the backend and keeps on the device.
+// Rows are typed by the generated Database type (database.types.ts), not here.
+import type { Database } from "./database.types";
 
 export const Tables = {
   users: "users",
@@ -9,110 +11,10 @@ export const Tables = {
   deliveryFees: "delivery_fees",
   orders: "orders",
   orderRatings: "order_ratings",
-} as const;
-export type TableName = (typeof Tables)[keyof typeof Tables];
+} as const satisfies Record<string, keyof Database["public"]["Tables"]>;
 
 /** A row exactly as the backend returns it: column name → value. */
 export type Row = Record<string, unknown>;
-
-export type OrderStatus =
-  "pending" | "confirmed" | "preparing" | "ready" | "on_the_way" | "delivered" | "cancelled";
-
-export interface UserRow {
-  auth_user_id: string;
-  name: string;
-  /** Read back as null: contact data is kept apart from what other clients may read. */
-  phone: string | null;
-  role: string;
-  city: string;
-  fcm_token?: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-}
-
-export interface AddressRow {
-  id: number;
-  user_id: string;
-  label: string | null;
-  governorate: string | null;
-  area: string | null;
-  street: string | null;
-  building: string | null;
-  floor: string | null;
-  notes: string | null;
-  is_default: boolean | null;
-  full_address: string | null;
-  latitude?: number | null;
-  longitude?: number | null;
-}
-
-export interface CategoryRow {
-  id: number;
-  name: string | null;
-  name_ar: string | null;
-  emoji: string | null;
-  is_active: boolean;
-  sort_order: number | null;
-}
-
-export interface RestaurantRow {
-  id: number;
-  name: string;
-  emoji: string | null;
-  category: string | null;
-  avg_rating: number | null;
-  delivery_time: string | null;
-  logo_url: string | null;
-  is_featured: boolean | null;
-  is_active: boolean;
-  city: string | null;
-}
-
-export interface MenuItemRow {
-  id: number;
-  restaurant_id: number;
-  name: string;
-  description: string | null;
-  price: number;
-  discount_pct: number | null;
-  deal_label: string | null;
-  image_url: string | null;
-  emoji: string | null;
-  category: string | null;
-  is_available: boolean;
-}
-
-export interface DeliveryFeeRow {
-  min_km: number;
-  max_km: number;
-  fee: number;
-  is_active: boolean;
-}
-
-export interface OrderRow {
-  id: number;
-  customer_user_id: string;
-  restaurant_id: number;
-  driver_user_id: string | null;
-  status: OrderStatus | null;
-  total_amount: number | null;
-  created_at: string | null;
-  restaurants?: {
-    name?: string | null;
-    emoji?: string | null;
-    delivery_time?: string | null;
-  } | null;
-}
-
-export interface OrderRatingRow {
-  order_id: number;
-  customer_user_id: string | null;
-  restaurant_id: number;
-  driver_user_id: string | null;
-  restaurant_rating: number;
-  driver_rating: number | null;
-  comment: string | null;
-}
 
 /** Preference keys of the device's key-value store. */
 export const PrefKeys = {

@@ -98,7 +98,7 @@ describe("supabase backend", () => {
     await client
       .from("users")
       .upsert({ auth_user_id: "u1", name: "أحمد" }, { onConflict: "auth_user_id" });
-    const rpc = await client.rpc("place_order", { p_restaurant_id: 7 });
+    const rpc = await client.rpc("place_order", { p_restaurant_id: 7 } as never);
 
     const [orders, menu, fees, upsert, placed] = sent;
     expect(orders?.path).toBe("/rest/v1/orders");
@@ -142,9 +142,9 @@ describe("request time limit", () => {
 
   it("ends a call without an answer as a connection failure, once, without retries", async () => {
     const client = await stalledBackend();
-    await expect(unwrap(client.rpc("place_order", { p_restaurant_id: 7 }))).rejects.toBeInstanceOf(
-      NetworkError,
-    );
+    await expect(
+      unwrap(client.rpc("place_order", { p_restaurant_id: 7 } as never)),
+    ).rejects.toBeInstanceOf(NetworkError);
     await expect(
       unwrapRows(client.from("restaurants").select("*").eq("city", "كركوك")),
     ).rejects.toBeInstanceOf(NetworkError);

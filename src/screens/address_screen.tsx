@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
-import { backend, errorText, unwrap, unwrapRows } from "../data/backend";
+import { backend, errorText, type TableInsert, unwrap, unwrapRows } from "../data/backend";
 import {
   ADDRESS_GOVERNORATES,
   DEFAULT_CITY,
@@ -107,8 +107,11 @@ export interface AddressDraft {
 }
 
 /** The row written on save: ten keys in a fixed order, then the position when one was captured. */
-export function buildAddressRecord(customerId: string, draft: AddressDraft): Row {
-  const record: Row = {
+export function buildAddressRecord(
+  customerId: string,
+  draft: AddressDraft,
+): TableInsert<"addresses"> {
+  const record: TableInsert<"addresses"> = {
     user_id: customerId,
     label: draft.label,
     governorate: draft.governorate,

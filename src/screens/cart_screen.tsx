@@ -7,6 +7,7 @@ import {
   backend,
   DataError,
   diagnosticText,
+  type FunctionArgs,
   NetworkError,
   unwrap,
   unwrapRows,
@@ -83,13 +84,14 @@ export function addressText(row: Row): string {
     .join("، ");
 }
 
-export interface OrderLinePayload {
+// A type, not an interface: it must fit the generated Json type of the function's argument.
+export type OrderLinePayload = {
   menu_item_id: number | null;
   name: string;
   price: number;
   quantity: number;
   emoji: string;
-}
+};
 
 export function itemsPayload(lines: readonly LineLike[]): OrderLinePayload[] {
   return lines.map((line) => {
@@ -122,7 +124,7 @@ export interface OrderInput {
 }
 
 /** The named parameters of place_order. */
-export function buildOrderParams(input: OrderInput): Record<string, unknown> {
+export function buildOrderParams(input: OrderInput): FunctionArgs<"place_order"> {
   const metaName = input.user.user_metadata?.[MetaKeys.name];
   return {
     p_idempotency_key: input.idempotencyKey,

@@ -6,6 +6,7 @@ import {
   backend,
   DataError,
   diagnosticText,
+  type TableInsert,
   unwrap,
   unwrapAuth,
   unwrapRows,
@@ -16,7 +17,6 @@ import {
   LOGIN_GOVERNORATES,
   MetaKeys,
   PrefKeys,
-  type Row,
   Tables,
 } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
@@ -203,7 +203,13 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
         // ignored; a token already obtained is still written below
       }
 
-      const row: Row = { auth_user_id: user.id, name: customerName, phone, role: "customer", city };
+      const row: TableInsert<"users"> = {
+        auth_user_id: user.id,
+        name: customerName,
+        phone,
+        role: "customer",
+        city,
+      };
       if (token) row.fcm_token = token;
       await unwrap(client.from(Tables.users).upsert(row, { onConflict: "auth_user_id" }));
       if (!isShown()) return;

@@ -2,8 +2,8 @@
 // written as the one order_ratings row of this order and customer.
 import { useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
-import { backend, errorText, unwrap } from "../data/backend";
-import { type Row, Tables } from "../data/records";
+import { backend, errorText, type TableInsert, unwrap } from "../data/backend";
+import { Tables } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
@@ -28,7 +28,12 @@ export interface RatingInput {
 }
 
 /** The order_ratings row for the given choices. */
-export function ratingRow(input: RatingInput): Row {
+/** The row to write; without a session its customer is null and the database refuses it. */
+export type RatingRow = Omit<TableInsert<"order_ratings">, "customer_user_id"> & {
+  customer_user_id: string | null;
+};
+
+export function ratingRow(input: RatingInput): RatingRow {
   const comment = input.comment.trim();
   return {
     order_id: input.orderId,
@@ -97,7 +102,7 @@ export function RatingScreen({
       await unwrap(
         backend()
           .from(Tables.orderRatings)
-          .upsert(row, { onConflict: "order_id,customer_user_id" }),
+          .upsert(row as TableInsert<"order_ratings">, { onConflict: "order_id,customer_user_id" }),
       );
       if (!isShown()) return;
       setSubmitting(false);

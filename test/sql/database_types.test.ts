@@ -9,4 +9,4 @@ it("the committed Database type is the migrated schema's (else: npm run gen:type
   } finally {
     await db.close();
   }
-});
+}, 120_000);

@@ -244,7 +244,9 @@ export async function createLocalBackend(
       upsert: (values: Row, { onConflict }: { onConflict: string }) =>
         new LocalWrite(run, { op: "upsert", table, values, onConflict }),
     }),
-    rpc: (name: string, params: Record<string, unknown>) => run({ op: "rpc", fn: name, params }),
+    // The engine answers with whatever the function returns; the generated type names it.
+    rpc: ((name: string, params: Record<string, unknown>) =>
+      run({ op: "rpc", fn: name, params })) as Backend["rpc"],
     channel: (name: string): Channel => realtime.channel(name),
   };
   return backend;

@@ -160,12 +160,12 @@ describe("injected faults", () => {
     ],
     [
       "rpc:place_order",
-      (c: Backend) => c.rpc("place_order", {}),
+      (c: Backend) => c.rpc("place_order", {} as never),
       { message: "boom", code: "P0001" },
     ],
     [
       "insert:addresses",
-      (c: Backend) => c.from("addresses").insert({}),
+      (c: Backend) => c.from("addresses").insert({} as never),
       { message: "boom", code: "P0001" },
     ],
   ] as const)("%s answers with the injected error", async (key, call, error) => {
@@ -262,10 +262,10 @@ describe("a request the engine never answers", () => {
 
   it.each([
     ["select:*", (c: Backend) => c.from("categories").select("id")],
-    ["rpc:place_order", (c: Backend) => c.rpc("place_order", {})],
+    ["rpc:place_order", (c: Backend) => c.rpc("place_order", {} as never)],
     [
       "upsert:order_ratings",
-      (c: Backend) => c.from("order_ratings").upsert({}, { onConflict: "x" }),
+      (c: Backend) => c.from("order_ratings").upsert({} as never, { onConflict: "x" }),
     ],
   ] as const)("%s ends as a lost connection at its time limit", async (key, call) => {
     const store = new Map([
