@@ -179,28 +179,45 @@ async function keystroke(page, key) {
   return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
 }
 
-/** Clicks, then times until the first section heading of the new content is painted. */
-async function clickToHeading(page, locator) {
-  await page.evaluate(() => {
+/**
+ * Clicks, then times until a new heading is painted: the first new section heading (h2), or the
+ * first new h1/h2 holding `text`.
+ */
+async function clickToHeading(page, locator, text) {
+  await page.evaluate((wanted) => {
     const state = { t0: 0, t1: 0, done: false };
     window.__bench = state;
-    const before = new Set(document.querySelectorAll("h2"));
+    const selector = wanted ? "h1, h2" : "h2";
+    const before = new Set(document.querySelectorAll(selector));
+    const found = () =>
+      [...document.querySelectorAll(selector)].some(
+        (h) => !before.has(h) && (!wanted || h.textContent.includes(wanted)),
+      );
     window.addEventListener("click", () => (state.t0 = performance.now()), {
       capture: true,
       once: true,
     });
     const observer = new MutationObserver(() => {
-      if (![...document.querySelectorAll("h2")].some((h) => !before.has(h))) return;
+      if (!found()) return;
       observer.disconnect();
       requestAnimationFrame(() =>
         setTimeout(() => Object.assign(state, { t1: performance.now(), done: true })),
       );
     });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, text ?? null);
   await locator.click();
   await page.waitForFunction(() => window.__bench.done, null, { timeout: 60_000 });
   return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
+}
+
+/** Milliseconds from the navigation's start until the embedded engine answers. */
+async function engineReadyAt(page) {
+  await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+  return page.evaluate(async () => {
+    await window.tarvoTest.ready();
+    return performance.now();
+  });
 }
 
 async function heapAfterGc(cdp) {
@@ -240,11 +257,10 @@ async function runApp(browser, url) {
   try {
     await page.goto(url);
     const paint = await firstPaint(page);
+    const engineFirst = await engineReadyAt(page);
 
     // Sign in through the hooks (unthrottled set-up), then reload into the shell.
     await throttle(cdp, 1);
-    await page.waitForFunction(() => Boolean(window.tarvoTest?.backend));
-    await page.evaluate(() => window.tarvoTest.ready());
     await page.evaluate(async (city) => {
       const hooks = window.tarvoTest;
       await hooks.backend.auth.signInAnonymously();
@@ -263,7 +279,7 @@ async function runApp(browser, url) {
     }, CITY);
     await throttle(cdp, CPU_RATE);
     await page.reload();
-    await page.waitForFunction(() => Boolean(window.tarvoTest?.sql));
+    const engineReopen = await engineReadyAt(page);
     // One statement while the splash plays: the engine answers in order, so the rows are in
     // before the home tab reads (and nothing depends on the write surviving a reload).
     await page.evaluate(
@@ -343,7 +359,20 @@ async function runApp(browser, url) {
       MENU_ITEMS,
       { timeout: 30_000 },
     );
+
+    // Reopen as the signed-in customer: navigation until the home list is painted (the splash's
+    // two seconds included). Polled every frame, so the row is in the frame being painted.
+    await page.waitForTimeout(1_000); // the last writes reach IndexedDB
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector("ul li") !== null, null, {
+      polling: "raf",
+      timeout: 60_000,
+    });
+    const reopen = await page.evaluate(() => performance.now());
     return {
+      engineFirst,
+      engineReopen,
+      reopen,
       paint,
       keystroke: median(keys),
       listNodes: Math.max(listNodes, scroll.maxNodes),
@@ -351,6 +380,25 @@ async function runApp(browser, url) {
       heap,
       nodes,
       open,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A new customer: name, then the phone step; times "متابعة" until the next screen is painted. */
+async function runSignin(browser, url) {
+  const { context, page, cdp } = await openPage(browser);
+  try {
+    await throttle(cdp, 1);
+    await page.goto(url);
+    await page.getByRole("textbox", { name: "الاسم" }).fill("قياس", { timeout: 30_000 });
+    await page.getByRole("button", { name: "متابعة" }).click();
+    await page.getByRole("textbox", { name: "رقم الهاتف" }).fill("7501234567");
+    await page.waitForTimeout(300);
+    await throttle(cdp, CPU_RATE);
+    return {
+      signin: await clickToHeading(page, page.getByRole("button", { name: "متابعة" }), "عناويني"),
     };
   } finally {
     await context.close();
@@ -387,9 +435,19 @@ function table(rows) {
     "",
   ];
   const body = rows.map((r) => {
-    const ratio = r.floor ? `${(median(r.app) / median(r.floor)).toFixed(2)}×` : "—";
-    const pass = r.limit === undefined ? "" : median(r.app) <= r.limit ? "ok" : "OVER";
-    return [r.name, cell(r.app, r.unit), cell(r.floor, r.unit), ratio, r.budget ?? "", pass];
+    const ratio = r.floor ? median(r.app) / median(r.floor) : undefined;
+    const pass =
+      r.ratioLimit !== undefined
+        ? ratio <= r.ratioLimit
+          ? "ok"
+          : "OVER"
+        : r.limit === undefined
+          ? ""
+          : median(r.app) <= r.limit
+            ? "ok"
+            : "OVER";
+    const ratioText = ratio === undefined ? "—" : `${ratio.toFixed(2)}×`;
+    return [r.name, cell(r.app, r.unit), cell(r.floor, r.unit), ratioText, r.budget ?? "", pass];
   });
   const widths = head.map((_, i) => Math.max(...[head, ...body].map((row) => row[i].length)));
   const line = (row) => `| ${row.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
@@ -403,8 +461,10 @@ function table(rows) {
 async function main() {
   console.log(`Building (test hooks on) into ${work} ...`);
   await buildAll();
-  const appServer = await serve(appOut, Number(process.env.BENCH_PORT ?? 4461), root);
-  const bareServer = await serve(bareOut, Number(process.env.BENCH_PORT ?? 4461) + 1);
+  // Free ports unless BENCH_PORT names the first of two.
+  const port = Number(process.env.BENCH_PORT ?? 0);
+  const appServer = await serve(appOut, port, root);
+  const bareServer = await serve(bareOut, port && port + 1);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -419,10 +479,13 @@ async function main() {
   const bare = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      app.push(await runApp(browser, appServer.url));
+      app.push({
+        ...(await runApp(browser, appServer.url)),
+        ...(await runSignin(browser, appServer.url)),
+      });
       bare.push(await runBare(browser, bareServer.url));
       console.log(
-        `run ${i + 1}/${RUNS}: splash ${app[i].paint.toFixed(0)} ms, key ${app[i].keystroke.toFixed(1)} ms, menu ${app[i].open.toFixed(0)} ms`,
+        `run ${i + 1}/${RUNS}: splash ${app[i].paint.toFixed(0)} ms, key ${app[i].keystroke.toFixed(1)} ms, menu ${app[i].open.toFixed(0)} ms, sign-in ${app[i].signin.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -441,20 +504,24 @@ async function main() {
         app: [entryBytes(appOut)],
         floor: [entryBytes(bareOut)],
         unit: "KB",
+        budget: "≤ 1.15×",
+        ratioLimit: 1.15,
       },
       {
         name: "Splash painted (first contentful paint)",
         app: pick(app, "paint"),
         floor: pick(bare, "paint"),
         unit: "ms",
+        budget: "≤ 1.15×",
+        ratioLimit: 1.15,
       },
       {
         name: "Keystroke → filtered list painted",
         app: pick(app, "keystroke"),
         floor: pick(bare, "keystroke"),
         unit: "ms",
-        budget: "≤ 33 ms",
-        limit: 33,
+        budget: "≤ 1.4×",
+        ratioLimit: 1.4,
       },
       {
         name: "DOM nodes of the list (max while scrolling)",
@@ -487,6 +554,28 @@ async function main() {
         name: "Open 300-item menu → first section painted",
         app: pick(app, "open"),
         floor: pick(bare, "open"),
+        unit: "ms",
+        budget: "≤ 2×",
+        ratioLimit: 2,
+      },
+      {
+        name: 'Sign-in: "متابعة" on the phone step → next screen painted',
+        app: pick(app, "signin"),
+        unit: "ms",
+      },
+      {
+        name: "Reopen signed in: navigation → home list painted (2 s splash included)",
+        app: pick(app, "reopen"),
+        unit: "ms",
+      },
+      {
+        name: "Embedded engine ready, first start (navigation → ready)",
+        app: pick(app, "engineFirst"),
+        unit: "ms",
+      },
+      {
+        name: "Embedded engine ready, reopen (navigation → ready)",
+        app: pick(app, "engineReopen"),
         unit: "ms",
       },
     ]),
