@@ -228,7 +228,10 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
       <span className={styles.cardTexts}>
         <span className={styles.cardName}>
           {v.name}
-          {v.featured && <span className={styles.featured}>⭐ مميز</span>}
+          {/* Kept, empty, rather than removed: a recycled row then only changes its text. */}
+          <span className={v.featured ? styles.featured : undefined}>
+            {v.featured ? "⭐ مميز" : ""}
+          </span>
         </span>
         <span className={styles.cardCategory}>{v.category}</span>
         <span className={styles.cardRating}>{v.rating}</span>
