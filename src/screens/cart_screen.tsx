@@ -12,6 +12,7 @@ import {
   unwrap,
   unwrapRows,
 } from "../data/backend";
+import { loadDefaultAddress } from "../data/queries";
 import {
   asText,
   DEFAULT_CITY,
@@ -245,21 +246,14 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
   };
 
   // Taking the default address never renews the key: the customer chose nothing.
-  const loadDefaultAddress = async () => {
+  const showDefaultAddress = async () => {
     try {
       const user = backend().auth.currentUser();
       if (user) {
-        const rows = await unwrapRows(
-          backend()
-            .from(Tables.addresses)
-            .select("*")
-            .eq("user_id", user.id)
-            .eq("is_default", true)
-            .limit(1),
-        );
+        const found = await loadDefaultAddress(backend(), user.id);
         if (!isShown()) return;
-        if (rows.length > 0) {
-          setAddress(rows[0]);
+        if (found) {
+          setAddress(found);
           await loadDeliveryFee();
         }
       }
@@ -277,7 +271,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     } catch {
       // placeOrder opens the store itself when it is missing.
     }
-    await Promise.all([loadDefaultAddress(), loadRestaurantInfo()]);
+    await Promise.all([showDefaultAddress(), loadRestaurantInfo()]);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the page opens
@@ -299,7 +293,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
 
   const openAddressBook = () => {
     void nav.push(AddressScreen, { isOnboarding: false }).then(() => {
-      if (isShown()) void loadDefaultAddress();
+      if (isShown()) void showDefaultAddress();
     });
   };
 

@@ -12,6 +12,7 @@ import {
 } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { backend, unwrapRows } from "../data/backend";
+import { loadDefaultAddress } from "../data/queries";
 import {
   DEFAULT_EMOJI,
   emojiOr,
@@ -284,16 +285,9 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
       if (!isShown()) return;
       const user = client.auth.currentUser();
       if (user) {
-        const addresses = await unwrapRows(
-          client
-            .from(Tables.addresses)
-            .select("*")
-            .eq("user_id", user.id)
-            .eq("is_default", true)
-            .limit(1),
-        );
+        const address = await loadDefaultAddress(client, user.id);
         if (!isShown()) return;
-        if (addresses.length > 0) setDeliveryLabel(deliveryLabelOf(addresses[0]));
+        if (address) setDeliveryLabel(deliveryLabelOf(address));
       }
       setCategories([...categoryRows]);
       setRestaurants([...restaurantRows]);

@@ -6,11 +6,10 @@ import {
   backend,
   DataError,
   diagnosticText,
-  type TableInsert,
-  unwrap,
   unwrapAuth,
   unwrapRows,
 } from "../data/backend";
+import { upsertCustomer } from "../data/queries";
 import {
   DEFAULT_CITY,
   DEFAULT_CUSTOMER_NAME,
@@ -203,15 +202,13 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
         // ignored; a token already obtained is still written below
       }
 
-      const row: TableInsert<"users"> = {
-        auth_user_id: user.id,
+      await upsertCustomer(client, {
+        userId: user.id,
         name: customerName,
         phone,
-        role: "customer",
         city,
-      };
-      if (token) row.fcm_token = token;
-      await unwrap(client.from(Tables.users).upsert(row, { onConflict: "auth_user_id" }));
+        fcmToken: token,
+      });
       if (!isShown()) return;
 
       const addresses = await unwrapRows(

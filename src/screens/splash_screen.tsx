@@ -2,8 +2,9 @@
 // Part of the first chunk, so it imports no UI kit and no react-aria.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
-import { backendReady, diagnosticText, errorText, unwrap, unwrapAuth } from "../data/backend";
-import { DEFAULT_CITY, PrefKeys, Tables } from "../data/records";
+import { backendReady, diagnosticText, errorText, unwrapAuth } from "../data/backend";
+import { upsertCustomer } from "../data/queries";
+import { DEFAULT_CITY, PrefKeys } from "../data/records";
 import { log } from "../platform/log";
 import styles from "./splash_screen.module.css";
 
@@ -79,18 +80,12 @@ export function SplashScreen() {
             const user = client.auth.currentUser();
             if (user) {
               await prefs.setString(PrefKeys.customerId, user.id);
-              await unwrap(
-                client.from(Tables.users).upsert(
-                  {
-                    auth_user_id: user.id,
-                    name,
-                    phone: (await prefs.getString(PrefKeys.customerPhone)) ?? "",
-                    role: "customer",
-                    city: (await prefs.getString(PrefKeys.customerCity)) ?? DEFAULT_CITY,
-                  },
-                  { onConflict: "auth_user_id" },
-                ),
-              );
+              await upsertCustomer(client, {
+                userId: user.id,
+                name,
+                phone: (await prefs.getString(PrefKeys.customerPhone)) ?? "",
+                city: (await prefs.getString(PrefKeys.customerCity)) ?? DEFAULT_CITY,
+              });
             }
           } catch (error) {
             log(`session restore failed: ${diagnosticText(error)}`);

@@ -1,0 +1,40 @@
+// The requests the screens run more than once, named; each takes the client it runs on.
+import { type Backend, type SelectedRow, unwrap, unwrapRows } from "./backend";
+import { Tables } from "./records";
+
+/** The customer's default address, or null when there is none. */
+export async function loadDefaultAddress(
+  client: Backend,
+  userId: string,
+): Promise<SelectedRow<"addresses"> | null> {
+  const rows = await unwrapRows(
+    client.from(Tables.addresses).select("*").eq("user_id", userId).eq("is_default", true).limit(1),
+  );
+  return rows[0] ?? null;
+}
+
+export interface CustomerAccount {
+  userId: string;
+  name: string;
+  phone: string;
+  city: string;
+  /** Written only when given; a stored token is otherwise kept. */
+  fcmToken?: string | null;
+}
+
+/** Creates or updates the signed-in customer's account row. */
+export async function upsertCustomer(client: Backend, account: CustomerAccount): Promise<void> {
+  await unwrap(
+    client.from(Tables.users).upsert(
+      {
+        auth_user_id: account.userId,
+        name: account.name,
+        phone: account.phone,
+        role: "customer",
+        city: account.city,
+        ...(account.fcmToken ? { fcm_token: account.fcmToken } : {}),
+      },
+      { onConflict: "auth_user_id" },
+    ),
+  );
+}
