@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isArabic, localeNotifier } from "./locale";
+import { isArabic, languageOf, localeNotifier } from "./locale";
 
 describe("localeNotifier and isArabic", () => {
   afterEach(() => {
@@ -12,13 +12,19 @@ describe("localeNotifier and isArabic", () => {
   });
 
   it.each([
-    ["en", false],
-    ["ar-IQ", true],
-    ["en_US", false],
-    ["ar", true],
-  ])("%s → isArabic %s", (code, arabic) => {
+    ["en", "en"],
+    ["ar-IQ", "ar"],
+    ["en_US", "en"],
+    ["EN-gb", "en"],
+    ["ar", "ar"],
+    // Anything unsupported, the empty code included, shows Arabic, and isArabic agrees.
+    ["", "ar"],
+    ["fr-FR", "ar"],
+    ["english", "ar"],
+  ])("%j → %s", (code, language) => {
     localeNotifier.value = code;
-    expect(isArabic()).toBe(arabic);
+    expect(languageOf(code)).toBe(language);
+    expect(isArabic()).toBe(language === "ar");
   });
 
   it("tells its listeners on every change until they are removed", () => {

@@ -26,12 +26,13 @@ export class ValueNotifier<T> {
 
 export const localeNotifier = new ValueNotifier<string>("ar");
 
-/** The supported language of a locale code ("ar" when none matches). */
+/** The supported language of a locale code, by its language subtag ("ar" when none matches). */
 export function languageOf(locale: string): LocaleCode {
-  return SUPPORTED_LOCALES.find((l) => locale.startsWith(l)) ?? "ar";
+  const language = locale.split(/[-_]/)[0]?.toLowerCase();
+  return SUPPORTED_LOCALES.find((l) => l === language) ?? "ar";
 }
 
-/** True exactly when the current locale's language code is "ar". */
+/** True when the interface shows Arabic: the same rule the root uses for lang and dir. */
 export function isArabic(): boolean {
-  return localeNotifier.value.split(/[-_]/)[0] === "ar";
+  return languageOf(localeNotifier.value) === "ar";
 }
