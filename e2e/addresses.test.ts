@@ -56,7 +56,12 @@ test("adding an address writes the record and lists it", async ({ page }) => {
   await page.getByRole("textbox", { name: "الطابق" }).fill("2");
   await page.getByRole("textbox", { name: "رقم البناية" }).fill("14");
   await page.getByRole("textbox", { name: "ملاحظات للسائق" }).fill("بجانب الجامع");
+  const isDefault = page.getByRole("switch", { name: "تعيين كعنوان افتراضي" });
+  await isDefault.click();
+  await expect(isDefault).toBeChecked();
   await page.getByText("تعيين كعنوان افتراضي").click();
+  await expect(isDefault).not.toBeChecked();
+  await isDefault.check();
   await page.getByRole("button", { name: "حفظ العنوان" }).click();
 
   await expect(page.getByRole("heading", { name: "عناويني" })).toBeVisible();

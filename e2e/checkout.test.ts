@@ -20,7 +20,7 @@ const customer = (page: Page): Promise<Customer> => signInFast(page);
 const item = (page: Page, name: string) => page.getByRole("article", { name });
 const qtyAfterMinus = (scope: Page | Locator) =>
   scope.getByRole("button", { name: "إنقاص" }).locator("xpath=following-sibling::*[1]");
-// The radio input itself is visually hidden under its label, which takes the tap.
+// A tap on the option's text, which its label passes on to the radio.
 const payBy = (page: Page, title: string) =>
   page.getByRole("radiogroup", { name: "طريقة الدفع" }).getByText(title, { exact: true }).click();
 const confirm = (page: Page) => page.getByRole("button", { name: /^تأكيد الطلب • / });
@@ -105,6 +105,12 @@ test("with a default address: its label and the band fee; payment and quantities
   const wallet = page.getByRole("radio", { name: "المحفظة" });
   await expect(cash).toBeChecked();
   await payBy(page, "المحفظة");
+  await expect(wallet).toBeChecked();
+  await expect(cash).not.toBeChecked();
+  // The radios themselves take a tap too.
+  await cash.click();
+  await expect(cash).toBeChecked();
+  await wallet.check();
   await expect(wallet).toBeChecked();
   await expect(cash).not.toBeChecked();
 

@@ -12,12 +12,14 @@ test("profile shows the customer, only announces the language switch, and signs 
 
   const language = page.getByRole("switch", { name: "اللغة" });
   await expect(language).toBeChecked();
-  // The switch's input is visually hidden; a tap lands on its track, inside the label.
-  await page.locator("label", { has: language }).click();
-  await expect(page.getByRole("status")).toHaveText(
-    "تغيير اللغة سيكون متاحاً قريباً / Language change coming soon",
-  );
-  await expect(language).toBeChecked();
+  // A tap on the tile's switch, through its label or on the switch itself.
+  for (const target of [page.locator("label", { has: language }), language]) {
+    await target.click();
+    await expect(page.getByRole("status")).toHaveText(
+      "تغيير اللغة سيكون متاحاً قريباً / Language change coming soon",
+    );
+    await expect(language).toBeChecked();
+  }
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
 
   await page.getByRole("button", { name: "تسجيل الخروج" }).click();
