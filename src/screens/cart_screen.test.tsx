@@ -315,7 +315,9 @@ describe("CartScreen", () => {
     renderCart();
     expect(await screen.findByText("منزل — شارع الأربعين")).toBeInTheDocument();
     expect(await screen.findByText("2500 IQD")).toBeInTheDocument();
-    expect(screen.getByText("وقت التحضير: 20")).toBeInTheDocument();
+    // The time stands isolated in its own element, so a range keeps its order after the words.
+    expect(screen.getByText("20").closest("span")).toHaveTextContent(/^وقت التحضير: 20$/);
+    expect(screen.getByText("20").tagName).toBe("BDI");
     expect(screen.getByText("3598 IQD")).toBeInTheDocument();
     expect(confirmButton()).toHaveTextContent("تأكيد الطلب • 6098 IQD");
     expect(screen.queryByRole("button", { name: "+ إضافة عنوان جديد" })).toBeNull();
@@ -456,7 +458,9 @@ describe("CartScreen", () => {
 
     const dialog = await screen.findByRole("alertdialog");
     expect(within(dialog).getByText("تم تأكيد الطلب! 🎉")).toBeInTheDocument();
-    expect(within(dialog).getByText(/طلب #42\s+الوقت المتوقع: 20/)).toBeInTheDocument();
+    const time = within(dialog).getByText("20");
+    expect(time.tagName).toBe("BDI");
+    expect(time.parentElement?.textContent).toBe("طلب #42\nالوقت المتوقع: 20");
     await userEvent.setup().click(within(dialog).getByRole("button", { name: "تتبع طلبي" }));
     expect(nav.pushAboveFirst).toHaveBeenCalledWith(TrackingScreen, { orderId: 42 });
     expect(screen.queryByRole("alertdialog")).toBeNull();

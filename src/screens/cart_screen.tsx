@@ -406,7 +406,10 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
 
         <div className={styles.prepStrip}>
           <Icon name="schedule" size={20} />
-          <span>وقت التحضير: {deliveryTime}</span>
+          {/* Isolated: after Arabic words a range like 25-35 would read 35-25. */}
+          <span>
+            وقت التحضير: <bdi>{deliveryTime}</bdi>
+          </span>
         </div>
 
         <SectionCard>
@@ -458,7 +461,8 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
               تم تأكيد الطلب! 🎉
             </h2>
             <p className={styles.successText} dir="rtl">
-              {`طلب #${successOrderId}\nالوقت المتوقع: ${deliveryTime}`}
+              {`طلب #${successOrderId}\nالوقت المتوقع: `}
+              <bdi>{deliveryTime}</bdi>
             </p>
             <Button fullWidth onPress={() => trackOrder(successOrderId)}>
               تتبع طلبي
