@@ -116,6 +116,8 @@ test("shell tabs, chips, search and cards", async ({ page }) => {
 
   // The list is virtualised: only the cards near the viewport exist.
   expect(await cards(page).count()).toBeLessThan(20);
+  // Cards some way below the screen are built already, so they are found without scrolling.
+  await expect(card(page, "مطعم رقم 08")).toHaveCount(1);
 
   // Chip: pizza, Pizza and Grill, Pizz and the one without category; Burger is dropped.
   await chip(page, "بيتزا").click();

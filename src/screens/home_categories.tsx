@@ -398,7 +398,8 @@ function RestaurantList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     scrollMargin: offset,
-    overscan: 1,
+    // Ten rows past each edge: a city's list (a dozen or so) is built whole, long lists stay light.
+    overscan: 10,
   });
   const items = virtualizer.getVirtualItems();
   return (
