@@ -12,7 +12,7 @@ import {
   orderToFollow,
   parsePrepMinutes,
   statusAr,
-} from "./tracking_screen";
+} from "./order_progress";
 
 const withTime = (delivery_time: unknown): Row => ({
   restaurants: { name: "مطعم", delivery_time },
