@@ -26,7 +26,7 @@ import { Icon, iconImage } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
 import { SearchField } from "../ui/search_field";
 import styles from "./home_categories.module.css";
-import { RestaurantScreen } from "./restaurant_screen";
+import { loadMenuRows, RestaurantScreen } from "./restaurant_screen";
 
 // ---- Pure helpers ---------------------------------------------------------------------------
 
@@ -40,21 +40,22 @@ export function applyFilter(restaurants: readonly Row[], selectedCategory: strin
   });
 }
 
-// Rows are never edited in place, so a row's lower-case name can be kept between keystrokes.
-const lowerNames = new WeakMap<Row, string>();
-function lowerName(row: Row): string {
-  let name = lowerNames.get(row);
-  if (name === undefined) {
-    name = text(row.name).toLowerCase();
-    lowerNames.set(row, name);
+// Loaded lists are never edited in place, so their lower-case names are kept between keystrokes.
+const lowerNames = new WeakMap<readonly Row[], string[]>();
+function lowerNamesOf(restaurants: readonly Row[]): string[] {
+  let names = lowerNames.get(restaurants);
+  if (names === undefined) {
+    names = restaurants.map((row) => text(row.name).toLowerCase());
+    lowerNames.set(restaurants, names);
   }
-  return name;
+  return names;
 }
 
 /** Restaurants whose name contains the text, ignoring case; the chip plays no part. */
 export function searchRestaurants(restaurants: readonly Row[], query: string): Row[] {
   const t = query.toLowerCase();
-  return restaurants.filter((row) => lowerName(row).includes(t));
+  const names = lowerNamesOf(restaurants);
+  return restaurants.filter((_, i) => names[i].includes(t));
 }
 
 export interface ChipRecord {
@@ -220,6 +221,7 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
       restaurantEmoji: v.emoji,
       avgRating: v.rating,
       deliveryTime: v.deliveryTime,
+      menuRows: loadMenuRows(v.id),
     });
   };
   // Few elements and no inline icons: a slow phone builds several of these in every scrolled frame.

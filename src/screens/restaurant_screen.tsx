@@ -185,6 +185,27 @@ export interface RestaurantScreenProps {
   restaurantEmoji: string;
   avgRating: string;
   deliveryTime: string;
+  /** The menu's rows, already requested by the tap that opens the page (see `loadMenuRows`). */
+  menuRows?: Promise<readonly Row[]>;
+}
+
+/**
+ * The restaurant's available items in the menu's order. Started by the tap on a card, the
+ * request runs in the database's thread while this thread builds the page.
+ */
+export function loadMenuRows(restaurantId: number, client = backend()): Promise<readonly Row[]> {
+  const request = unwrapRows(
+    client
+      .from(Tables.menuItems)
+      .select("*")
+      .eq("restaurant_id", restaurantId)
+      .eq("is_available", true)
+      .order("category", { ascending: false, nullsFirst: false })
+      .order("name", { ascending: false, nullsFirst: false }),
+  );
+  // A page closed before it reads the result leaves no unhandled rejection behind.
+  request.catch(() => undefined);
+  return request;
 }
 
 const HEADER_OPEN = 240;
@@ -200,6 +221,7 @@ export function RestaurantScreen({
   restaurantEmoji,
   avgRating,
   deliveryTime,
+  menuRows,
 }: RestaurantScreenProps) {
   const nav = useNavigation();
   const page = usePage();
@@ -213,18 +235,14 @@ export function RestaurantScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [built, setBuilt] = useState(FIRST_SLICE);
+  const firstLoad = useRef(menuRows);
 
   async function loadMenu(): Promise<void> {
+    // The first load may have been started by the tap that opened this page.
+    const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
+    firstLoad.current = undefined;
     try {
-      const rows = await unwrapRows(
-        client
-          .from(Tables.menuItems)
-          .select("*")
-          .eq("restaurant_id", restaurantId)
-          .eq("is_available", true)
-          .order("category", { ascending: false, nullsFirst: false })
-          .order("name", { ascending: false, nullsFirst: false }),
-      );
+      const rows = await request;
       if (!isShown()) return;
       setMenu([...rows]);
       setBuilt(FIRST_SLICE);
