@@ -38,3 +38,25 @@ export async function upsertCustomer(client: Backend, account: CustomerAccount):
     ),
   );
 }
+
+const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
+
+/** The customer's addresses: default first, then newest first. */
+export function loadAddresses(
+  client: Backend,
+  userId: string,
+): Promise<SelectedRow<"addresses">[]> {
+  return unwrapRows(
+    client
+      .from(Tables.addresses)
+      .select("*")
+      .eq("user_id", userId)
+      .order("is_default", DESC_NULLS_LAST)
+      .order("id", DESC_NULLS_LAST),
+  );
+}
+
+/** Takes the default mark off every address of the customer. */
+export async function clearDefaultAddress(client: Backend, userId: string): Promise<void> {
+  await unwrap(client.from(Tables.addresses).update({ is_default: false }).eq("user_id", userId));
+}

@@ -1,178 +1,31 @@
-// The address book, the address form with location capture, and the checkout's address picker.
+// The address book and the checkout's address picker; the form is address_form.tsx.
 import { useEffect, useRef, useState } from "react";
 import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
-import { backend, errorText, type TableInsert, unwrap, unwrapRows } from "../data/backend";
-import {
-  ADDRESS_GOVERNORATES,
-  DEFAULT_CITY,
-  type Row,
-  resolveCustomerId,
-  Tables,
-} from "../data/records";
-import { MAX_ADDRESSES, TEXT_LIMITS } from "../data/rules";
-import { type LocationService, location, type Position } from "../platform/location";
-import { openPreferences } from "../platform/preferences";
+import { backend, errorText, unwrap } from "../data/backend";
+import { clearDefaultAddress, loadAddresses } from "../data/queries";
+import { type Row, Tables } from "../data/records";
+import { MAX_ADDRESSES } from "../data/rules";
 import { AppBar } from "../ui/app_bar";
 import { BottomSheet } from "../ui/bottom_sheet";
 import { Button, IconButton } from "../ui/button";
-import { Card } from "../ui/card";
-import { Chip } from "../ui/chip";
 import { Dialog } from "../ui/dialog";
-import { Icon, type IconName } from "../ui/icons";
+import { Icon } from "../ui/icons";
 import { useMessageBar, useMessageBarInset } from "../ui/message_bar";
 import type { OverlayHandle } from "../ui/overlay_host";
 import { CentredSpinner } from "../ui/progress";
-import { Switch } from "../ui/switch";
-import { TextField } from "../ui/text_field";
+import { AddressFormScreen, customerId } from "./address_form";
+import {
+  addressDetails,
+  cardTitle,
+  countBanner,
+  deletePrompt,
+  isDefaultRow,
+  pickerSubtitle,
+  rowId,
+  textOf,
+} from "./address_lines";
 import styles from "./address_screen.module.css";
-
-/** Column limits of the addresses table; the inputs stop at the same length. */
-const ADDRESS_LIMITS = TEXT_LIMITS.addresses;
-
-const DEFAULT_LABEL = "منزل";
-const LABELS: readonly { word: string; icon: IconName }[] = [
-  { word: "منزل", icon: "home" },
-  { word: "عمل", icon: "work" },
-  { word: "آخر", icon: "locationOn" },
-];
-
-const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
-
-// ---- Row readers and pure helpers --------------------------------------------------------
-
-/** A text column; absent, null and non-text values read as "". */
-export function textOf(row: Row, column: string): string {
-  const value = row[column];
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return "";
-}
-
-/** The integer id of a row (PostgREST sends numbers; a numeric text is accepted too). */
-export function rowId(row: Row): number | null {
-  const value = row.id;
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof n === "number" && Number.isInteger(n) ? n : null;
-}
-
-export function isDefaultRow(row: Row): boolean {
-  return row.is_default === true;
-}
-
-export function cardTitle(row: Row): string {
-  return textOf(row, "label") || "عنوان";
-}
-
-const joinNonEmpty = (parts: readonly string[], separator: string) =>
-  parts.filter((part) => part !== "").join(separator);
-
-/** The card's details line: governorate, area, street, building, floor. */
-export function addressDetails(row: Row): string {
-  return joinNonEmpty(
-    ["governorate", "area", "street", "building", "floor"].map((c) => textOf(row, c)),
-    "، ",
-  );
-}
-
-/** The picker's subtitle: governorate and street. */
-export function pickerSubtitle(row: Row): string {
-  return joinNonEmpty([textOf(row, "governorate"), textOf(row, "street")], " — ");
-}
-
-export function countBanner(count: number): string {
-  return `${count}/${MAX_ADDRESSES} عناوين محفوظة`;
-}
-
-export function deletePrompt(row: Row): string {
-  return `هل تريد حذف "${textOf(row, "label") || "العنوان"}"؟`;
-}
-
-/** The stored one-line summary: governorate, trimmed area, trimmed street. */
-export function fullAddress(governorate: string, area: string, street: string): string {
-  return joinNonEmpty([governorate, area.trim(), street.trim()], "، ");
-}
-
-export interface AddressDraft {
-  label: string;
-  governorate: string;
-  area: string;
-  street: string;
-  building: string;
-  floor: string;
-  notes: string;
-  isDefault: boolean;
-  /** Only a position captured in this form; without one the stored position is left alone. */
-  position?: Position | null;
-}
-
-/** The row written on save: ten keys in a fixed order, then the position when one was captured. */
-export function buildAddressRecord(
-  customerId: string,
-  draft: AddressDraft,
-): TableInsert<"addresses"> {
-  const record: TableInsert<"addresses"> = {
-    user_id: customerId,
-    label: draft.label,
-    governorate: draft.governorate,
-    area: draft.area.trim(),
-    street: draft.street.trim(),
-    building: draft.building.trim(),
-    floor: draft.floor.trim(),
-    notes: draft.notes.trim(),
-    is_default: draft.isDefault,
-    full_address: fullAddress(draft.governorate, draft.area, draft.street),
-  };
-  if (draft.position) {
-    record.latitude = draft.position.latitude;
-    record.longitude = draft.position.longitude;
-  }
-  return record;
-}
-
-export function coordinatePair(position: Position): string {
-  return `${position.latitude.toFixed(4)}, ${position.longitude.toFixed(4)}`;
-}
-
-/** Services, permission (asked once), then the position; a failure comes back as its message. */
-export async function locateDevice(service: LocationService): Promise<Position | string> {
-  try {
-    if (!(await service.isServiceEnabled())) return "الرجاء تفعيل خدمة الموقع";
-    let permission = await service.checkPermission();
-    if (permission === "denied" || permission === "prompt") {
-      permission = await service.requestPermission();
-      // A dismissed request answers "prompt": still not allowed.
-      if (permission === "denied" || permission === "prompt") return "تم رفض إذن الموقع";
-    }
-    // "deniedForever" goes on: the position request fails with the platform's own text.
-    return await service.currentPosition();
-  } catch (error) {
-    return `خطأ في تحديد الموقع: ${errorText(error)}`;
-  }
-}
-
-async function customerId(): Promise<string> {
-  const prefs = await openPreferences();
-  return resolveCustomerId(backend(), prefs);
-}
-
-/** The customer's addresses: default first, then newest first. */
-function loadAddresses(userId: string): Promise<Row[]> {
-  return unwrapRows(
-    backend()
-      .from(Tables.addresses)
-      .select("*")
-      .eq("user_id", userId)
-      .order("is_default", DESC_NULLS_LAST)
-      .order("id", DESC_NULLS_LAST),
-  );
-}
-
-function clearDefault(userId: string): Promise<unknown> {
-  return unwrap(
-    backend().from(Tables.addresses).update({ is_default: false }).eq("user_id", userId),
-  );
-}
 
 // ---- Address book ------------------------------------------------------------------------
 
@@ -195,7 +48,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   const load = async () => {
     setLoading(true);
     try {
-      const rows = await loadAddresses(await customerId());
+      const rows = await loadAddresses(backend(), await customerId());
       if (!isShown()) return;
       setAddresses([...rows]);
     } catch (error) {
@@ -219,7 +72,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   const setDefault = async (id: number) => {
     const userId = await customerId();
     try {
-      await clearDefault(userId);
+      await clearDefaultAddress(backend(), userId);
       await unwrap(backend().from(Tables.addresses).update({ is_default: true }).eq("id", id));
       await load();
     } catch (error) {
@@ -411,239 +264,6 @@ export function AddressCard({
   );
 }
 
-// ---- Address form ------------------------------------------------------------------------
-
-export function Field({
-  value,
-  onChange,
-  caption,
-  placeholder,
-  icon,
-  lines = 1,
-  maxLength,
-}: {
-  value: string;
-  onChange: (value: string) => void;
-  caption: string;
-  placeholder: string;
-  icon: IconName;
-  lines?: 1 | 2;
-  maxLength: number;
-}) {
-  return (
-    <TextField
-      value={value}
-      onChange={onChange}
-      label={caption}
-      placeholder={placeholder}
-      icon={<Icon name={icon} size={22} color="var(--accent)" />}
-      dir="rtl"
-      inputMode="text"
-      lines={lines}
-      maxLength={maxLength}
-      bare
-      className={styles.field}
-    />
-  );
-}
-
-export function AddressFormScreen({ existing }: { existing?: Row }) {
-  const page = usePage();
-  const isShown = useIsShown();
-  const showMessage = useMessageBar();
-  const isEditing = existing !== undefined;
-  const initial = (column: string) => (existing ? textOf(existing, column) : "");
-
-  const [label, setLabel] = useState(() => initial("label") || DEFAULT_LABEL);
-  const [governorate, setGovernorate] = useState(() => initial("governorate") || DEFAULT_CITY);
-  const [area, setArea] = useState(() => initial("area"));
-  const [street, setStreet] = useState(() => initial("street"));
-  const [building, setBuilding] = useState(() => initial("building"));
-  const [floor, setFloor] = useState(() => initial("floor"));
-  const [notes, setNotes] = useState(() => initial("notes"));
-  const [isDefault, setIsDefault] = useState(() => (existing ? isDefaultRow(existing) : false));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState("");
-  const [position, setPosition] = useState<Position | null>(null);
-
-  const snackError = (message: string) => {
-    if (!isShown()) return;
-    showMessage(message, { tone: "error" });
-  };
-
-  const getLocation = async () => {
-    const result = await locateDevice(location());
-    if (!isShown()) return;
-    if (typeof result === "string") snackError(result);
-    else setPosition(result);
-  };
-
-  const save = async () => {
-    if (street.trim() === "") {
-      setError("الرجاء إدخال اسم الشارع");
-      return;
-    }
-    setSaving(true);
-    setError("");
-    try {
-      const userId = await customerId();
-      if (isDefault) await clearDefault(userId);
-      const record = buildAddressRecord(userId, {
-        label,
-        governorate,
-        area,
-        street,
-        building,
-        floor,
-        notes,
-        isDefault,
-        position,
-      });
-      if (existing) {
-        const id = rowId(existing);
-        if (id === null) throw new Error("address without id");
-        await unwrap(backend().from(Tables.addresses).update(record).eq("id", id));
-      } else {
-        await unwrap(backend().from(Tables.addresses).insert(record));
-      }
-      if (isShown()) page.close();
-    } catch (failure) {
-      if (isShown()) setError(errorText(failure));
-    } finally {
-      if (isShown()) setSaving(false);
-    }
-  };
-
-  return (
-    <div className={styles.page}>
-      <AppBar
-        tone="dark"
-        title={isEditing ? "تعديل العنوان" : "عنوان جديد"}
-        leading="back"
-        onLeading={() => page.close()}
-      />
-      <div className={styles.body}>
-        <div className={styles.form}>
-          <Card className={styles.section}>
-            <h2 className={styles.sectionTitle}>نوع العنوان</h2>
-            <div className={styles.labelRow}>
-              {LABELS.map(({ word, icon }) => (
-                <Chip
-                  key={word}
-                  isSelected={label === word}
-                  onPress={() => setLabel(word)}
-                  className={styles.labelChip}
-                >
-                  <Icon name={icon} size={20} />
-                  <span>{word}</span>
-                </Chip>
-              ))}
-            </div>
-          </Card>
-
-          <Card className={styles.section}>
-            <h2 className={styles.sectionTitle}>المحافظة *</h2>
-            <div className={styles.chipFlow}>
-              {ADDRESS_GOVERNORATES.map((name) => (
-                <Chip
-                  key={name}
-                  isSelected={governorate === name}
-                  onPress={() => setGovernorate(name)}
-                  className={styles.governorateChip}
-                >
-                  {name}
-                </Chip>
-              ))}
-            </div>
-          </Card>
-
-          <Card className={`${styles.section} ${styles.fields}`}>
-            <Field
-              value={area}
-              onChange={setArea}
-              caption="المنطقة / الحي *"
-              placeholder="مثال: حي الوسط"
-              icon="map"
-              maxLength={ADDRESS_LIMITS.area}
-            />
-            <Field
-              value={street}
-              onChange={setStreet}
-              caption="الشارع *"
-              placeholder="مثال: شارع الأربعين"
-              icon="signpost"
-              maxLength={ADDRESS_LIMITS.street}
-            />
-            <div className={styles.pair}>
-              <Field
-                value={floor}
-                onChange={setFloor}
-                caption="الطابق"
-                placeholder="2"
-                icon="layers"
-                maxLength={ADDRESS_LIMITS.floor}
-              />
-              <Field
-                value={building}
-                onChange={setBuilding}
-                caption="رقم البناية"
-                placeholder="14"
-                icon="apartment"
-                maxLength={ADDRESS_LIMITS.building}
-              />
-            </div>
-            <Field
-              value={notes}
-              onChange={setNotes}
-              caption="ملاحظات للسائق"
-              placeholder="بجانب الجامع..."
-              icon="notes"
-              lines={2}
-              maxLength={ADDRESS_LIMITS.notes}
-            />
-          </Card>
-
-          <Card className={styles.section}>
-            <Switch isSelected={isDefault} onChange={setIsDefault} className={styles.switch}>
-              <span className={styles.switchText}>تعيين كعنوان افتراضي</span>
-            </Switch>
-          </Card>
-
-          {error !== "" && (
-            <p role="alert" className={styles.error}>
-              {error}
-            </p>
-          )}
-
-          <Card className={styles.section}>
-            <h2 className={styles.sectionTitle}>الموقع على الخريطة</h2>
-            <p className={styles.muted}>اضغط لتحديد موقعك الحالي تلقائياً</p>
-            <Button
-              variant="outlined"
-              fullWidth
-              foreground={position ? "var(--success)" : "var(--accent)"}
-              onPress={() => void getLocation()}
-            >
-              <Icon name="myLocation" size={20} />
-              {position ? "تم تحديد الموقع ✓" : "تحديد موقعي الحالي"}
-            </Button>
-            {position && (
-              <p className={styles.coordinates} dir="ltr">
-                {/* Isolated, or the numbers would take the Arabic word's direction. */}
-                الإحداثيات: <bdi dir="ltr">{coordinatePair(position)}</bdi>
-              </p>
-            )}
-          </Card>
-
-          <Button fullWidth busy={saving} onPress={() => void save()}>
-            {isEditing ? "حفظ التعديلات" : "حفظ العنوان"}
-          </Button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
 // ---- Address picker ----------------------------------------------------------------------
 
 /**
@@ -661,7 +281,7 @@ export interface PickerHost {
  * the preference store or the query reach the caller.
  */
 export async function pickAddress(host: PickerHost): Promise<Row | undefined> {
-  const rows = await loadAddresses(await customerId());
+  const rows = await loadAddresses(backend(), await customerId());
   if (rows.length === 0 || !host.isShown()) return undefined;
   return host.overlays.show<Row>((close) => (
     <AddressPickerSheet rows={[...rows]} onPick={(row) => close(row)} onDismiss={() => close()} />

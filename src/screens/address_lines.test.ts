@@ -11,7 +11,7 @@ import {
   locateDevice,
   pickerSubtitle,
   rowId,
-} from "./address_screen";
+} from "./address_lines";
 
 const draft = {
   label: "عمل",
