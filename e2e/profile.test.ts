@@ -22,13 +22,17 @@ test("profile shows the customer, only announces the language switch, and signs 
   }
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
 
+  // Signing out without a network: the backend's failure is ignored, the device forgets all.
+  await page.context().setOffline(true);
   await page.getByRole("button", { name: "تسجيل الخروج" }).click();
   await expect(page.getByRole("textbox", { name: "الاسم" })).toBeVisible();
   const keys = await page.evaluate(() =>
     Object.keys(localStorage).filter((key) => key.startsWith("CapacitorStorage.")),
   );
   expect(keys).toEqual([]);
+  expect(await page.evaluate(() => window.tarvoTest?.backend.auth.currentSession())).toBeNull();
 
+  await page.context().setOffline(false);
   await page.reload();
   await expect(page.getByRole("heading", { name: "TARVO" })).toBeVisible();
   await expect(page.getByRole("textbox", { name: "الاسم" })).toBeVisible({ timeout: 15_000 });

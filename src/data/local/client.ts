@@ -226,14 +226,15 @@ export async function createLocalBackend(
           }
           return { error: null };
         }),
-      signOut: () =>
-        authCall("signOut", async () => {
-          const current = session;
-          // Forget on the device first, so a backend failure cannot keep the customer signed in.
-          await setSession(null);
+      signOut: async () => {
+        const current = session;
+        // Forget on the device first, so a backend failure cannot keep the customer signed in.
+        await setSession(null);
+        return authCall("signOut", async () => {
           if (current) await engine.sql(SIGN_OUT_SQL, [usableToken(current.access_token)]);
           return { error: null };
-        }),
+        });
+      },
     },
     from: (table: string): TableBuilder => ({
       select: (columns?: string) =>

@@ -192,6 +192,23 @@ describe("injected faults", () => {
     });
     expect(client.auth.currentSession()).toBeNull();
   });
+
+  it("fails every request while the browser is offline; sign-out still forgets the session", async () => {
+    vi.stubGlobal("localStorage", { getItem: () => null });
+    const client = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
+    expect((await client.auth.signInAnonymously()).error).toBeNull();
+    vi.stubGlobal("navigator", { onLine: false });
+    expect(await client.from("categories").select("id")).toMatchObject({
+      data: null,
+      error: { message: "TypeError: Failed to fetch", code: "" },
+    });
+    expect(await client.auth.signOut()).toEqual({
+      error: { name: "AuthRetryableFetchError", status: 0, message: "Failed to fetch" },
+    });
+    expect(client.auth.currentSession()).toBeNull();
+    vi.stubGlobal("navigator", { onLine: true });
+    expect((await client.from("categories").select("id")).error).toBeNull();
+  });
 });
 
 describe("a bounded start", () => {

@@ -13,6 +13,7 @@
 //   {"delayMs": 3000}                                  only slows the request (combines with kind)
 //   {"timeoutMs": 2000}                                shortens the request's time limit
 // Example: localStorage.setItem("tarvo.faults", '{"rpc:place_order": {"kind": "network"}}')
+// While the browser is offline (navigator.onLine false) every request fails as "network".
 import type { AuthLikeError, PostgrestLikeError } from "../backend";
 
 export interface Fault {
@@ -28,9 +29,14 @@ export const FAULTS_KEY = "tarvo.faults";
 export const faultsEnabled: boolean =
   import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1";
 
-/** The fault for an operation key such as "select:addresses", or null. */
+/**
+ * The fault for an operation key such as "select:addresses", or null. A browser that is offline
+ * fails every request as a lost connection, as a remote backend would.
+ */
 export function findFault(key: string): Fault | null {
-  if (!faultsEnabled || typeof localStorage === "undefined") return null;
+  if (!faultsEnabled) return null;
+  if (typeof navigator !== "undefined" && navigator.onLine === false) return { kind: "network" };
+  if (typeof localStorage === "undefined") return null;
   const text = localStorage.getItem(FAULTS_KEY);
   if (!text) return null;
   try {
