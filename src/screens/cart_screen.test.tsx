@@ -18,11 +18,11 @@ import { MessageBarHost } from "../ui/message_bar";
 import { OverlayHost } from "../ui/overlay_host";
 import { pickAddress } from "./address_screen";
 import { CartStore } from "./cart_lines";
+import { CartScreen } from "./cart_screen";
 import {
   addressLabel,
   addressText,
   buildOrderParams,
-  CartScreen,
   formatRounded,
   int,
   itemsPayload,
@@ -31,7 +31,7 @@ import {
   orderFailure,
   subtotalOf,
   uuidV4,
-} from "./cart_screen";
+} from "./checkout_order";
 import { TrackingScreen } from "./tracking_screen";
 
 vi.mock("./address_screen", () => ({ AddressScreen: () => null, pickAddress: vi.fn() }));
