@@ -371,8 +371,9 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
 
 /**
  * Cards are built as they scroll into view; the page itself is the scroller. Rows are keyed by
- * position, so a new filter or search updates the texts of the rows already built instead of
- * building new ones.
+ * index, so a new filter or search updates the texts of the rows already built instead of
+ * building new ones, and a scrolled frame builds only the rows entering the margin (rows keyed by
+ * their place in the window would all change on every frame).
  */
 function RestaurantList({
   rows,
@@ -410,10 +411,9 @@ function RestaurantList({
       className={styles.list}
       style={{ ...icons, height: virtualizer.getTotalSize() }}
     >
-      {items.map((item, position) => (
+      {items.map((item) => (
         <li
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are recycled by position; see above
-          key={position}
+          key={item.key}
           className={styles.row}
           style={{ transform: `translateY(${item.start - offset}px)` }}
         >
