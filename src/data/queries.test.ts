@@ -3,12 +3,13 @@
 import { readFileSync } from "node:fs";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { placeOrder } from "../../test/backend_contract";
 import { createTestDb } from "../../test/db";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import type { Backend } from "./backend";
 import { createLocalBackend } from "./local/client";
 import { Engine } from "./local/engine";
-import { loadDefaultAddress, upsertCustomer } from "./queries";
+import { loadDefaultAddress, loadOrderById, loadOrders, upsertCustomer } from "./queries";
 
 let db: PGlite;
 let engine: Engine;
@@ -65,5 +66,29 @@ describe("loadDefaultAddress", () => {
       street: "شارع 2",
       is_default: true,
     });
+  });
+});
+
+describe("loadOrders and loadOrderById", () => {
+  it("lists the customer's orders newest first with their restaurant; another's order reads as null", async () => {
+    const first = (await placeOrder(client)) as number;
+    const second = (await placeOrder(client)) as number;
+    await engine.sql(
+      "update public.orders set created_at = now() - interval '1 hour' where id = $1",
+      [second],
+    );
+    const orders = await loadOrders(client, userId);
+    expect(orders.map((o) => o.id)).toEqual([first, second]);
+    expect(Object.keys(orders[0]?.restaurants as object).sort()).toEqual([
+      "delivery_time",
+      "emoji",
+      "name",
+    ]);
+    expect((await loadOrderById(client, first))?.id).toBe(first);
+
+    const other = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
+    expect((await other.auth.signInAnonymously()).error).toBeNull();
+    expect(await loadOrderById(other, first)).toBeNull();
+    expect(await loadOrders(other, other.auth.currentUser()!.id)).toEqual([]);
   });
 });

@@ -60,3 +60,36 @@ export function loadAddresses(
 export async function clearDefaultAddress(client: Backend, userId: string): Promise<void> {
   await unwrap(client.from(Tables.addresses).update({ is_default: false }).eq("user_id", userId));
 }
+
+/** An order as the tracking screen shows it: its columns and its restaurant's name, emoji, time. */
+const ORDER_SELECT = "*, restaurants(name, emoji, delivery_time)";
+
+/** The customer's orders, newest first. */
+export function loadOrders(client: Backend, customerId: string): Promise<SelectedRow<"orders">[]> {
+  return unwrapRows(
+    client
+      .from(Tables.orders)
+      .select(ORDER_SELECT)
+      .eq("customer_user_id", customerId)
+      .order("created_at", DESC_NULLS_LAST),
+  );
+}
+
+/** One order, or null when the customer may not read it or it does not exist. */
+export function loadOrderById(client: Backend, id: number): Promise<SelectedRow<"orders"> | null> {
+  return unwrap(client.from(Tables.orders).select(ORDER_SELECT).eq("id", id).maybeSingle());
+}
+
+/** The driver's name and position, or null. */
+export function loadDriverPosition(
+  client: Backend,
+  driverUserId: string,
+): Promise<SelectedRow<"users"> | null> {
+  return unwrap(
+    client
+      .from(Tables.users)
+      .select("latitude, longitude, name")
+      .eq("auth_user_id", driverUserId)
+      .maybeSingle(),
+  );
+}

@@ -4,7 +4,8 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useLocale } from "../app/use_locale";
-import { backend, unwrap, unwrapRows } from "../data/backend";
+import { backend } from "../data/backend";
+import { loadDriverPosition, loadOrderById, loadOrders } from "../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../data/records";
 import { onAppResume } from "../platform/app_state";
 import { openPreferences } from "../platform/preferences";
@@ -27,8 +28,6 @@ import { RatingScreen } from "./rating_screen";
 import styles from "./tracking_screen.module.css";
 import { EmptyState, OrdersHistory, TrackingView } from "./tracking_views";
 
-const ORDER_SELECT = "*, restaurants(name, emoji, delivery_time)";
-const DRIVER_SELECT = "latitude, longitude, name";
 const FOLLOW_ZOOM = 15;
 
 // ---- Screen ----------------------------------------------------------------------------------
@@ -123,9 +122,7 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
     coalesce(async () => {
       const followed = orderRef.current;
       if (!isShown() || !followed || !isInteger(followed.id)) return;
-      const row = await unwrap(
-        backend().from(Tables.orders).select(ORDER_SELECT).eq("id", followed.id).maybeSingle(),
-      );
+      const row = await loadOrderById(backend(), followed.id);
       if (!isShown() || !row || orderRef.current?.id !== followed.id) return;
       setOrder(mergeRow(orderRef.current, row));
       const driverId = row.driver_user_id;
@@ -135,26 +132,14 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
       }
       const following = followedDriverId.current;
       if (!following) return;
-      const driverRow = await unwrap(
-        backend()
-          .from(Tables.users)
-          .select(DRIVER_SELECT)
-          .eq("auth_user_id", following)
-          .maybeSingle(),
-      );
+      const driverRow = await loadDriverPosition(backend(), following);
       if (isShown() && driverRow && followedDriverId.current === following) moveDriver(driverRow);
     }),
   );
 
   async function loadDriver(driverUserId: string) {
     try {
-      const row = await unwrap(
-        backend()
-          .from(Tables.users)
-          .select(DRIVER_SELECT)
-          .eq("auth_user_id", driverUserId)
-          .maybeSingle(),
-      );
+      const row = await loadDriverPosition(backend(), driverUserId);
       if (!isShown() || !row) return;
       setDriver(row);
       subscribeToDriver(driverUserId);
@@ -172,22 +157,14 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
         if (!isShown()) return;
         const customerId = await resolveCustomerId(backend(), prefs);
         if (!isShown()) return;
-        const rows = await unwrapRows(
-          backend()
-            .from(Tables.orders)
-            .select(ORDER_SELECT)
-            .eq("customer_user_id", customerId)
-            .order("created_at", { ascending: false, nullsFirst: false }),
-        );
+        const rows = await loadOrders(backend(), customerId);
         if (!isShown()) return;
         if (rows.length > 0) {
           follow = orderToFollow(rows);
           setOrders([...rows]);
         }
       } else {
-        follow = await unwrap(
-          backend().from(Tables.orders).select(ORDER_SELECT).eq("id", orderId).maybeSingle(),
-        );
+        follow = await loadOrderById(backend(), orderId);
         if (!isShown()) return;
       }
       setOrder(follow);
