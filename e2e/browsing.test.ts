@@ -116,8 +116,10 @@ test("shell tabs, chips, search and cards", async ({ page }) => {
 
   // The list is virtualised: only the cards near the viewport exist.
   expect(await cards(page).count()).toBeLessThan(20);
-  // Cards some way below the screen are built already, so they are found without scrolling.
-  await expect(card(page, "مطعم رقم 08")).toHaveCount(1);
+  // A short list is built whole, so its last cards are found without scrolling.
+  await search(page).fill("مطعم رقم 0");
+  await expect(card(page, "مطعم رقم 09")).toHaveCount(1);
+  await search(page).fill("");
 
   // Chip: pizza, Pizza and Grill, Pizz and the one without category; Burger is dropped.
   await chip(page, "بيتزا").click();

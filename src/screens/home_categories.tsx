@@ -248,6 +248,8 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
 
 /** A row's height: the card's 88 px and 12 px of spacing, fixed so rows are never measured. */
 const ROW_HEIGHT = 100;
+/** Lists up to this long are built whole. */
+const SHORT_LIST = 20;
 
 // The cards' marks in the palette's amber, secondary text and muted colours.
 const listIcons = () =>
@@ -401,8 +403,9 @@ function RestaurantList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     scrollMargin: offset,
-    // Ten rows past each edge: a city's list (a dozen or so) is built whole, long lists stay light.
-    overscan: 10,
+    // A city's list (a dozen or so) is built whole, so every card can be found without
+    // scrolling; a long list keeps one row past each edge.
+    overscan: rows.length <= SHORT_LIST ? SHORT_LIST : 1,
   });
   const items = virtualizer.getVirtualItems();
   return (
