@@ -1,7 +1,8 @@
 // The address book and the checkout's address picker; the form is address_form.tsx.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
+import { useLoadOnOpen } from "../app/use_load_on_open";
 import { backend, errorText, unwrap } from "../data/backend";
 import { clearDefaultAddress, loadAddresses } from "../data/queries";
 import { type Row, Tables } from "../data/records";
@@ -58,11 +59,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
     }
   };
 
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  useEffect(() => {
-    void loadRef.current();
-  }, []);
+  useLoadOnOpen(load);
 
   const openForm = async (existing?: Row) => {
     await nav.push(AddressFormScreen, { existing });

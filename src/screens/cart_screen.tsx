@@ -1,7 +1,8 @@
 // The checkout: address, the shared cart's lines, payment, totals and the order call.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useRef, useState, useSyncExternalStore } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { useIsShown, useNavigation } from "../app/navigation";
+import { useLoadOnOpen } from "../app/use_load_on_open";
 import { backend, NetworkError, unwrap, unwrapRows } from "../data/backend";
 import { loadDefaultAddress } from "../data/queries";
 import { PrefKeys, type Row, Tables } from "../data/records";
@@ -133,10 +134,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     await Promise.all([showDefaultAddress(), loadRestaurantInfo()]);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the page opens
-  useEffect(() => {
-    void loadInitialData();
-  }, []);
+  useLoadOnOpen(loadInitialData);
 
   const choosePickedAddress = async () => {
     try {

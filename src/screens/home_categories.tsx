@@ -5,12 +5,12 @@ import {
   memo,
   type RefObject,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
+import { useLoadOnOpen } from "../app/use_load_on_open";
 import { backend, unwrapRows } from "../data/backend";
 import { loadDefaultAddress } from "../data/queries";
 import {
@@ -302,10 +302,7 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
     }
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the tab loads once, when the shell opens
-  useEffect(() => {
-    void loadData();
-  }, []);
+  useLoadOnOpen(loadData);
 
   const onCategorySelected = useCallback(
     (id: string) => {

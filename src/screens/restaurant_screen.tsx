@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
+import { useLoadOnOpen } from "../app/use_load_on_open";
 import { backend, errorText, unwrapRows } from "../data/backend";
 import { DEFAULT_EMOJI, emojiOr, type Row, Tables } from "../data/records";
 import { effectivePrice } from "../data/rules";
@@ -255,10 +256,7 @@ export function RestaurantScreen({
     }
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the menu loads once, when the page opens
-  useEffect(() => {
-    void loadMenu();
-  }, []);
+  useLoadOnOpen(loadMenu);
 
   const addToCart = useCallback(
     (row: Row) => {
