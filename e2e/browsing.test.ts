@@ -26,7 +26,7 @@ interface RestaurantFixture {
 }
 
 // One statement, sent while the splash still plays: the engine answers requests in order, so
-// the rows are in before the home tab's first read (a reload could lose unsynced writes).
+// the rows are in before the home tab's first read, with no reload to wait for.
 async function addRestaurants(page: Page, rows: RestaurantFixture[]): Promise<number[]> {
   const params: unknown[] = [];
   const tuples = rows.map((r) => {

@@ -46,14 +46,6 @@ async function anonymousUsers(page: Page): Promise<number> {
   return rows.length;
 }
 
-/**
- * The embedded database saves to IndexedDB just after each request; a reload in the middle of
- * that save can lose the database, so journeys that reload let it finish first.
- */
-async function letDatabaseSave(page: Page): Promise<void> {
-  await page.waitForTimeout(1_000);
-}
-
 async function openLogin(page: Page): Promise<void> {
   await openApp(page);
   await expect(page.getByRole("textbox", { name: "الاسم" })).toBeVisible({ timeout: 15_000 });
@@ -101,7 +93,6 @@ test("a new customer signs in, lands on the address book; restarts go home, a lo
   ]);
   expect(await anonymousUsers(page)).toBe(1);
 
-  await letDatabaseSave(page);
   await page.reload();
   await expect(page.getByRole("heading", { name: "TARVO" })).toBeVisible();
   await expectHome(page);
@@ -109,7 +100,6 @@ test("a new customer signs in, lands on the address book; restarts go home, a lo
   expect(await anonymousUsers(page)).toBe(1);
 
   // The session is lost but the name is kept: the splash signs in again as a new user.
-  await letDatabaseSave(page);
   await page.evaluate(() => {
     for (const key of ["tarvo.auth.session", "customer_phone", "customer_city"]) {
       localStorage.removeItem(`CapacitorStorage.${key}`);

@@ -15,40 +15,60 @@ export interface EmbeddedBackend extends LocalBackend {
   readonly courier: Courier;
 }
 
-function isStartFailure(data: unknown): data is StartFailure {
-  return (
-    typeof data === "object" &&
-    data !== null &&
-    (data as { type?: unknown }).type === "tarvo-start-failed"
-  );
+function messageType(data: unknown): unknown {
+  return typeof data === "object" && data !== null ? (data as { type?: unknown }).type : null;
 }
 
+const CLOSE_WAIT_MS = 5_000;
+const SETTLE_MS = 250;
+
 /** One worker; its start failure (if any) is handed to onFailure. */
-function startWorker(onFailure: (failure: StartFailure) => void): Promise<PGliteWorker> {
+function startWorker(
+  signal: AbortSignal,
+  onFailure: (failure: StartFailure) => void,
+): Promise<PGliteWorker> {
   const base = new URL(import.meta.env.BASE_URL, location.href);
   const meta: WorkerMeta = { dataDirUrl: new URL("pgdata/tarvo.tar.gz", base).href };
   const worker = new Worker(new URL("./pglite.worker.ts", import.meta.url), { type: "module" });
-  const loadFailed = new Promise<never>((_, reject) => {
+  const outcome = new Promise<void>((resolve, reject) => {
     worker.addEventListener("error", (event) => {
       event.preventDefault();
       reject(new Error(`database worker failed: ${event.message || "script error"}`));
     });
-  });
-  worker.addEventListener("message", (event: MessageEvent) => {
-    if (isStartFailure(event.data)) onFailure(event.data);
+    worker.addEventListener("message", (event: MessageEvent) => {
+      const type = messageType(event.data);
+      if (type === "tarvo-started") resolve();
+      if (type === "tarvo-start-failed") {
+        const failure = event.data as StartFailure;
+        onFailure(failure);
+        reject(new Error(failure.message));
+      }
+    });
   });
   const db = new PGliteWorker(worker, { id: "tarvo", meta });
-  return Promise.race([db.waitReady.then(() => db), loadFailed]).catch((e: unknown) => {
-    void db.close();
-    throw e;
+  const connecting = db.waitReady;
+  signal.addEventListener("abort", () => {
+    // The library's own first queries throw if its channels are closed before they are sent,
+    // so close a little after it has connected (a failed worker connects at once); a worker
+    // that never connects is stopped.
+    const timer = setTimeout(() => worker.terminate(), CLOSE_WAIT_MS);
+    void connecting.then(() => {
+      clearTimeout(timer);
+      setTimeout(() => void db.close(), SETTLE_MS);
+    });
   });
+  return Promise.race([
+    outcome.then(() => connecting),
+    // A tab that is not the leader uses another tab's worker: connected means started.
+    connecting.then(() => (db.isLeader ? outcome : undefined)),
+  ]).then(() => db);
 }
 
 /** Returns at once (after the stored session is read); the database boots behind the splash. */
 export async function createEmbeddedBackend(): Promise<Backend> {
   const engine: Engine = new Engine(
-    () =>
-      startWorker((failure) => {
+    (signal) =>
+      startWorker(signal, (failure) => {
         log(`embedded database failed to start: ${failure.message}`);
         engine.lastFailure = new EngineStartError(failure.message, failure.dataKept);
       }),

@@ -213,12 +213,11 @@ describe("injected faults", () => {
 
 describe("a bounded start", () => {
   const policy = { attempts: 3, attemptMs: 200, backoffMs: 5 };
-  const shared = (): EngineDatabase & { close(): Promise<void> } => ({
+  const shared = (): EngineDatabase => ({
     execProtocolRaw: (...a) => db.execProtocolRaw(...a),
     execProtocol: (...a) => db.execProtocol(...a),
     listen: (...a) => db.listen(...a),
     runExclusive: (...a) => db.runExclusive(...a),
-    close: async () => {},
   });
 
   it("gives up after its attempts, fails requests at once, and starts again on restart", async () => {
@@ -226,15 +225,13 @@ describe("a bounded start", () => {
     let closed = 0;
     let healthy = false;
     const failing = new Engine(
-      async () => {
+      async (signal) => {
         calls++;
+        signal.addEventListener("abort", () => closed++);
         if (healthy) return shared();
         return {
           ...shared(),
           listen: () => Promise.reject(new Error("data directory unreachable")),
-          close: async () => {
-            closed++;
-          },
         };
       },
       { start: policy },

@@ -34,8 +34,11 @@ export type EngineDatabase = Pick<
   "execProtocolRaw" | "execProtocol" | "listen" | "runExclusive"
 >;
 
-/** Opens a fresh connection to the database (a new worker); closed again when its start fails. */
-export type Connect = () => Promise<EngineDatabase & { close(): Promise<void> }>;
+/**
+ * Opens a fresh connection to the database (a new worker). The signal is aborted when the
+ * connection is given up (failed or not ready in time): the connection then closes itself.
+ */
+export type Connect = (signal: AbortSignal) => Promise<EngineDatabase>;
 
 export interface EngineResult {
   data: unknown;
@@ -183,10 +186,10 @@ export class Engine {
     let lastError: unknown = null;
     for (let attempt = 0; attempt < this.policy.attempts; attempt++) {
       if (attempt > 0) await sleep(this.policy.backoffMs * 2 ** (attempt - 1));
-      const opening = connect();
+      const abandon = new AbortController();
       try {
         await withLimit(
-          opening.then((db) => this.attach(db)),
+          connect(abandon.signal).then((db) => this.attach(db)),
           this.policy.attemptMs,
           "database not ready in time",
         );
@@ -195,7 +198,7 @@ export class Engine {
         lastError = e;
         this.db = null;
         this.schema = null;
-        opening.then((db) => db.close()).catch(() => undefined);
+        abandon.abort();
       }
     }
     const reason = this.lastFailure;

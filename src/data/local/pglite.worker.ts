@@ -19,6 +19,10 @@ export interface StartFailure {
   message: string;
 }
 
+export interface StartSuccess {
+  type: "tarvo-started";
+}
+
 export const DATABASE_NAME = "tarvo";
 const IDB_NAME = `/pglite/${DATABASE_NAME}`;
 
@@ -120,15 +124,19 @@ async function open(meta: WorkerMeta): Promise<PGlite> {
   return db;
 }
 
-/** Stands in for the database after a failed start: every call fails with the start's error. */
-function failed(error: Error): PGlite {
+/**
+ * Stands in for the database after a failed start. Its calls never settle: a rejection would
+ * surface in the page as an unhandled one from the worker library's own queries; the page
+ * learns of the failure from the StartFailure message and stops this worker.
+ */
+function failed(): PGlite {
   return new Proxy({} as PGlite, {
     get(_target, prop) {
       if (prop === "then") return undefined;
       if (prop === "waitReady") return Promise.resolve();
       if (prop === "debug") return 0;
       if (prop === "onNotification") return () => () => {};
-      return () => Promise.reject(error);
+      return () => new Promise(() => {});
     },
   });
 }
@@ -136,7 +144,9 @@ function failed(error: Error): PGlite {
 worker({
   async init(options) {
     try {
-      return await open(options.meta as WorkerMeta);
+      const db = await open(options.meta as WorkerMeta);
+      postMessage({ type: "tarvo-started" } satisfies StartSuccess);
+      return db;
     } catch (e) {
       const failure: StartFailure = {
         type: "tarvo-start-failed",
@@ -146,7 +156,7 @@ worker({
       postMessage(failure);
       // Resolving (with a stand-in) rather than rejecting: the worker library would re-throw a
       // rejected start for every message from the page.
-      return failed(e instanceof Error ? e : new Error(text(e)));
+      return failed();
     }
   },
 });
