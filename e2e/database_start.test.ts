@@ -62,15 +62,18 @@ test("a later start needs neither the version file nor the data directory, and k
 });
 
 test("a stored database the app cannot use is kept and the customer is told", async ({ page }) => {
+  test.setTimeout(90_000);
   const me = await signInFast(page);
   // Stands in for a database this build cannot take forward.
   await sql(page, "drop table supabase_migrations.schema_migrations");
   await page.reload();
+  // Each of the bounded attempts opens the stored database before it is judged.
   const screen = page.getByRole("alert");
-  await expect(screen).toContainText(FAILED, { timeout: 15_000 });
+  await expect(screen).toContainText(FAILED, { timeout: 30_000 });
   await expect(screen).toContainText("تعذر فتح البيانات المحفوظة على هذا الجهاز، وهي باقية كما هي");
   await page.getByRole("button", { name: RETRY }).click();
-  await expect(screen).toContainText(FAILED, { timeout: 15_000 });
+  await expect(page.getByRole("heading", { name: "TARVO" })).toBeVisible();
+  await expect(screen).toContainText(FAILED, { timeout: 30_000 });
   const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
   expect(names).toContain("/pglite/tarvo");
   // Nothing was cleared on the device either.

@@ -22,11 +22,17 @@ function messageType(data: unknown): unknown {
 const CLOSE_WAIT_MS = 5_000;
 const SETTLE_MS = 250;
 
-/** One worker; its start failure (if any) is handed to onFailure. */
-function startWorker(
+// Settles once the last abandoned worker is closed: a new one starting before would take over
+// as leader and fail the old one's pending calls as uncaught errors.
+let closing: Promise<void> = Promise.resolve();
+
+/** One worker, after the last abandoned one is closed; its start failure goes to onFailure. */
+async function startWorker(
   signal: AbortSignal,
   onFailure: (failure: StartFailure) => void,
 ): Promise<PGliteWorker> {
+  await closing;
+  if (signal.aborted) throw new Error("database start abandoned");
   const base = new URL(import.meta.env.BASE_URL, location.href);
   const meta: WorkerMeta = { dataDirUrl: new URL("pgdata/tarvo.tar.gz", base).href };
   const worker = new Worker(new URL("./pglite.worker.ts", import.meta.url), { type: "module" });
@@ -47,16 +53,25 @@ function startWorker(
   });
   const db = new PGliteWorker(worker, { id: "tarvo", meta });
   const connecting = db.waitReady;
-  signal.addEventListener("abort", () => {
-    // The library's own first queries throw if its channels are closed before they are sent,
-    // so close a little after it has connected (a failed worker connects at once); a worker
-    // that never connects is stopped.
-    const timer = setTimeout(() => worker.terminate(), CLOSE_WAIT_MS);
-    void connecting.then(() => {
-      clearTimeout(timer);
-      setTimeout(() => void db.close(), SETTLE_MS);
-    });
-  });
+  signal.addEventListener(
+    "abort",
+    () => {
+      // The library's own first queries throw if its channels are closed before they are
+      // sent, so close a little after it has connected (a failed worker connects at once); a
+      // worker that never connects is stopped.
+      closing = new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          worker.terminate();
+          resolve();
+        }, CLOSE_WAIT_MS);
+        void connecting.then(() => {
+          clearTimeout(timer);
+          setTimeout(() => void db.close().finally(resolve), SETTLE_MS);
+        });
+      });
+    },
+    { once: true },
+  );
   return Promise.race([
     outcome.then(() => connecting),
     // A tab that is not the leader uses another tab's worker: connected means started.
