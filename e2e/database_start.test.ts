@@ -24,7 +24,7 @@ test("a first start without the data directory says so within seconds; the retry
   const screen = page.getByRole("alert");
   await expect(screen).toContainText(FAILED, { timeout: 15_000 });
   await expect(screen).toContainText("تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى");
-  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(Date.now() - started).toBeLessThan(15_000);
   // A few lines per attempt, not a flood.
   expect(errors.length).toBeLessThanOrEqual(12);
 

@@ -3,11 +3,28 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { addAddress, addOrder, expect, openApp, signInFast, sql, test } from "./fixtures";
 
-// From inside the write (which takes ~100-250 ms) to well after it.
-const MOMENTS_MS = [0, 40, 80, 120, 160, 220, 300, 400, 600, 800, 1100, 1500];
+// From inside the write (which takes ~100-250 ms) to well after it, and the moment it is shown
+// (however long the write took).
+const MOMENTS_MS: (number | "shown")[] = [
+  0,
+  40,
+  80,
+  120,
+  160,
+  220,
+  300,
+  400,
+  600,
+  800,
+  1100,
+  1500,
+  "shown",
+];
 
 type Stop = "reload" | "close";
 const stopAt = (i: number): Stop => (i % 2 === 0 ? "reload" : "close");
+const trialName = (i: number, ms: number | "shown") =>
+  `${stopAt(i)} ${ms === "shown" ? "once shown" : `${ms} ms after the tap`}`;
 
 interface Trial {
   /** What the screen showed at the moment of the stop: the text was on it, and its match. */
@@ -24,11 +41,20 @@ interface Trial {
 async function stopAfter(
   context: BrowserContext,
   page: Page,
-  ms: number,
+  ms: number | "shown",
   stop: Stop,
   ack: string,
 ): Promise<Trial> {
-  await page.waitForTimeout(ms);
+  if (ms === "shown") {
+    await page.waitForFunction(
+      // biome-ignore lint/performance/useDomNodeTextContent: rendered text is the point
+      (pattern) => new RegExp(pattern).test(document.body.innerText),
+      ack,
+      { timeout: 20_000 },
+    );
+  } else {
+    await page.waitForTimeout(ms);
+  }
   const reloaded = stop === "reload" ? page.waitForEvent("framenavigated") : null;
   let noted = await page
     .evaluate(
@@ -82,7 +108,7 @@ test("a sign-up shown as done survives a reload or closed tab at any moment", as
   let page = await openPage(context);
   let acked = 0;
   for (const [i, ms] of MOMENTS_MS.entries()) {
-    await test.step(`${stopAt(i)} ${ms} ms after the tap`, async () => {
+    await test.step(trialName(i, ms), async () => {
       await page.evaluate(() => localStorage.clear());
       await page.reload();
       await page.getByRole("textbox", { name: "الاسم" }).fill(`زبون ${i}`, { timeout: 15_000 });
@@ -114,7 +140,7 @@ test("an address shown as saved survives; a stopped save leaves the whole row or
   const me = await signInFast(page);
   let acked = 0;
   for (const [i, ms] of MOMENTS_MS.entries()) {
-    await test.step(`${stopAt(i)} ${ms} ms after the tap`, async () => {
+    await test.step(trialName(i, ms), async () => {
       await sql(page, "delete from public.addresses where user_id = $1", [me.id]);
       await page.getByRole("tab", { name: "حسابي" }).click({ timeout: 15_000 });
       await page.getByRole("button", { name: /^عناويني/ }).click();
@@ -147,7 +173,7 @@ test("an order shown as placed survives with all its lines", async ({ context })
   await addAddress(page, me.id, { is_default: true });
   let acked = 0;
   for (const [i, ms] of MOMENTS_MS.entries()) {
-    await test.step(`${stopAt(i)} ${ms} ms after the tap`, async () => {
+    await test.step(trialName(i, ms), async () => {
       await page.getByRole("tab", { name: "المطاعم" }).click({ timeout: 15_000 });
       await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill("فطور الصباح");
       await page.getByRole("button", { name: /فطور الصباح/ }).click();
@@ -192,7 +218,7 @@ test("a rating shown as sent survives", async ({ context }) => {
   );
   let acked = 0;
   for (const [i, ms] of MOMENTS_MS.entries()) {
-    await test.step(`${stopAt(i)} ${ms} ms after the tap`, async () => {
+    await test.step(trialName(i, ms), async () => {
       const orderId = await addOrder(page, me.id, shop.id, { status: "delivered" });
       await page.getByRole("tab", { name: "طلباتي" }).click({ timeout: 15_000 });
       await page.getByRole("button", { name: "تحديث" }).click();
