@@ -1,6 +1,7 @@
 // The address book and the address form: onboarding, add, edit, default, delete, limit, location.
 import type { Page } from "@playwright/test";
 import { CONNECTION_LOST_TEXT } from "../src/data/errors";
+import { expectNoA11yViolations } from "./axe";
 import { addAddress, expect, openApp, setFaults, signInFast, sql, test } from "./fixtures";
 
 async function openAddressBook(page: Page): Promise<void> {
@@ -43,9 +44,11 @@ test("adding an address writes the record and lists it", async ({ page }) => {
   const customer = await signInFast(page);
   await openAddressBook(page);
   await expect(page.getByText("لا توجد عناوين محفوظة")).toBeVisible();
+  await expectNoA11yViolations(page, "address book, empty");
   await page.getByRole("button", { name: "إضافة عنوان", exact: true }).click();
 
   await expect(page.getByRole("heading", { name: "عنوان جديد" })).toBeVisible();
+  await expectNoA11yViolations(page, "address form, new");
   await expect(page.getByRole("button", { name: "منزل" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("button", { name: "كركوك" })).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("switch", { name: "تعيين كعنوان افتراضي" })).not.toBeChecked();
@@ -70,6 +73,7 @@ test("adding an address writes the record and lists it", async ({ page }) => {
   await expect(saved).toContainText("افتراضي");
   await expect(saved).toContainText("بغداد، شارع الأربعين، 14، 2");
   await expect(saved).toContainText("ملاحظة: بجانب الجامع");
+  await expectNoA11yViolations(page, "address book with one address");
 
   const rows = await sql(
     page,
@@ -110,6 +114,7 @@ test("editing updates the row in place; closing the form reloads the list", asyn
   await expect(page.getByRole("menuitem")).toHaveText(["تعيين كافتراضي", "تعديل", "حذف"]);
   await page.getByRole("menuitem", { name: "تعديل" }).click();
   await expect(page.getByRole("heading", { name: "تعديل العنوان" })).toBeVisible();
+  await expectNoA11yViolations(page, "address form, editing");
   await expect(streetField(page)).toHaveValue("شارع 1");
   await streetField(page).fill("شارع 2");
   await page.getByRole("button", { name: "حفظ التعديلات" }).click();
@@ -148,9 +153,11 @@ test("default, delete and the three-address limit", async ({ page }) => {
   await expect(page.getByRole("article").locator("strong")).toHaveText(["منزل", "آخر", "عمل"]);
   await expect(page.getByText("3/3 عناوين محفوظة")).toBeVisible();
   await expect(page.getByRole("button", { name: "إضافة عنوان جديد" })).toHaveCount(0);
+  await expectNoA11yViolations(page, "address book, full");
 
   await openMenu(page, "شارع أ");
   await expect(page.getByRole("menuitem")).toHaveText(["تعديل", "حذف"]);
+  await expectNoA11yViolations(page, "address card menu");
   await page.keyboard.press("Escape");
 
   await openMenu(page, "شارع ب");
@@ -166,6 +173,7 @@ test("default, delete and the three-address limit", async ({ page }) => {
   await page.getByRole("menuitem", { name: "حذف" }).click();
   const dialog = page.getByRole("dialog", { name: "حذف العنوان؟" });
   await expect(dialog).toContainText('هل تريد حذف "آخر"؟');
+  await expectNoA11yViolations(page, "delete dialog");
   await dialog.getByRole("button", { name: "إلغاء" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole("article")).toHaveCount(3);
@@ -174,6 +182,7 @@ test("default, delete and the three-address limit", async ({ page }) => {
   await page.getByRole("menuitem", { name: "حذف" }).click();
   await dialog.getByRole("button", { name: "حذف" }).click();
   await expect(page.getByRole("status")).toHaveText("تم حذف العنوان");
+  await expectNoA11yViolations(page, "address book with a confirmation");
   await expect(page.getByRole("article")).toHaveCount(2);
   await expect(page.getByText("2/3 عناوين محفوظة")).toBeVisible();
   await expect(page.getByRole("button", { name: "إضافة عنوان جديد" })).toHaveCount(2);
@@ -193,6 +202,7 @@ test("a failed load keeps the list and shows the error", async ({ page }) => {
   await openNewForm(page);
   await page.getByRole("button", { name: "رجوع" }).click();
   await expect(page.getByRole("alert")).toHaveText("خطأ: boom");
+  await expectNoA11yViolations(page, "address book with a load error");
   await expect(card(page, "شارع الأربعين")).toBeVisible();
 });
 
@@ -204,6 +214,7 @@ test("the form refuses a blank street and shows a failed save inline", async ({ 
   await streetField(page).fill("   ");
   await page.getByRole("button", { name: "حفظ العنوان" }).click();
   await expect(page.getByRole("alert")).toHaveText("الرجاء إدخال اسم الشارع");
+  await expectNoA11yViolations(page, "address form with its error");
 
   await setFaults(page, { "insert:addresses": { kind: "data", message: "value too long" } });
   await streetField(page).fill("شارع الأربعين");
@@ -253,6 +264,7 @@ test.describe("with the location allowed", () => {
     await page.getByRole("button", { name: "تحديد موقعي الحالي" }).click();
     await expect(page.getByRole("button", { name: "تم تحديد الموقع ✓" })).toBeVisible();
     await expect(page.getByText("الإحداثيات: 35.5000, 44.3900")).toBeVisible();
+    await expectNoA11yViolations(page, "address form with the position");
 
     await streetField(page).fill("شارع الأربعين");
     await page.getByRole("button", { name: "حفظ العنوان" }).click();
@@ -273,6 +285,7 @@ test.describe("with the location refused", () => {
     await openNewForm(page);
     await page.getByRole("button", { name: "تحديد موقعي الحالي" }).click();
     await expect(page.getByRole("alert")).toHaveText("تم رفض إذن الموقع");
+    await expectNoA11yViolations(page, "address form with a location error");
     await expect(page.getByRole("button", { name: "تحديد موقعي الحالي" })).toBeVisible();
     await expect(page.getByText(/الإحداثيات/)).toHaveCount(0);
   });

@@ -1,5 +1,6 @@
 // Browsing: the shell's tabs, the home list with chips and search, a menu and its cart.
 import type { Locator, Page } from "@playwright/test";
+import { expectNoA11yViolations } from "./axe";
 import {
   addOrder,
   clearFaults,
@@ -113,6 +114,7 @@ test("shell tabs, chips, search and cards", async ({ page }) => {
   await expect(burger).toContainText("🍴");
   await expect(card(page, "بيتزا روما")).not.toContainText("مميز");
   await expect(card(page, "بيتزا روما")).toContainText("20-30 دقيقة");
+  await expectNoA11yViolations(page, "home");
 
   // The list is virtualised: only the cards near the viewport exist.
   expect(await cards(page).count()).toBeLessThan(20);
@@ -176,6 +178,7 @@ test("shell tabs, chips, search and cards", async ({ page }) => {
   await expect(page.getByText("4.5", { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(page.getByText("30-45", { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(page.getByText("لا توجد عناصر في القائمة")).toBeVisible();
+  await expectNoA11yViolations(page, "menu, empty");
   await page.getByRole("button", { name: "رجوع" }).click();
   await expect(search(page)).toHaveValue("برغر");
 });
@@ -188,6 +191,7 @@ test("a failed load shows the empty text with only the all chip", async ({ page 
   await expect(page.getByRole("button", { pressed: false })).toHaveCount(0);
   await expect(chip(page, "الكل")).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await expectNoA11yViolations(page, "home, empty after a failed load");
 });
 
 test("menu prices, sections, the cart and retry", async ({ page }) => {
@@ -231,6 +235,7 @@ test("menu prices, sections, the cart and retry", async ({ page }) => {
   await setFaults(page, { "select:menu_items": { kind: "network" } });
   await card(page, "مطعم القائمة").click({ timeout: 20_000 });
   await expect(page.getByText("خطأ في تحميل القائمة")).toBeVisible();
+  await expectNoA11yViolations(page, "menu, error");
   await setFaults(page, { "select:menu_items": { delayMs: 1200 } });
   await page.getByRole("button", { name: "إعادة المحاولة" }).click();
   await expect(page.getByText("خطأ في تحميل القائمة")).toBeVisible();
@@ -276,6 +281,7 @@ test("menu prices, sections, the cart and retry", async ({ page }) => {
   await item("شاي").getByRole("button", { name: "زيادة" }).click();
   await expect(page.getByRole("status")).toHaveText("شاي أضيف إلى السلة");
   await expect(cartBar).toHaveText("3عرض السلة4249 IQD");
+  await expectNoA11yViolations(page, "menu with a cart");
 
   // Items sharing a name share one line.
   const milks = page.getByRole("article", { name: "لبن" });

@@ -1,5 +1,6 @@
 // Checkout: address, fee, payment and quantities on the shared cart, then placing the order.
 import type { Locator, Page } from "@playwright/test";
+import { expectNoA11yViolations } from "./axe";
 import {
   addAddress,
   type Customer,
@@ -75,9 +76,11 @@ test("without a default address: red box, add link, fee 2000; the address book b
   await expect(shown(page, "2000 IQD")).toBeVisible();
   await expect(confirm(page)).toHaveText("تأكيد الطلب • 5598 IQD");
   await expect(shown(page, "وقت التحضير: 20")).toBeVisible();
+  await expectNoA11yViolations(page, "checkout without an address");
 
   await confirm(page).click();
   await expect(alert(page)).toHaveText("الرجاء اختيار عنوان التوصيل");
+  await expectNoA11yViolations(page, "checkout with an error");
 
   await page.getByRole("button", { name: "+ إضافة عنوان جديد" }).click();
   await expect(page.getByRole("heading", { name: "عناويني" })).toBeVisible();
@@ -100,6 +103,7 @@ test("with a default address: its label and the band fee; payment and quantities
   await expect(page.getByRole("button", { name: "منزل — شارع الأربعين" })).toBeVisible();
   await expect(shown(page, "2500 IQD")).toBeVisible();
   await expect(confirm(page)).toHaveText("تأكيد الطلب • 6098 IQD");
+  await expectNoA11yViolations(page, "checkout with an address");
 
   const cash = page.getByRole("radio", { name: "الدفع عند الاستلام" });
   const wallet = page.getByRole("radio", { name: "المحفظة" });
@@ -176,6 +180,7 @@ test("placing the order: the success dialog, the order row, and tracking right a
   const id = orders[0].id as number;
   await expect(dialog).toContainText(`طلب #${id}`);
   await expect(dialog).toContainText("الوقت المتوقع: 20");
+  await expectNoA11yViolations(page, "success dialog");
 
   // The dialog waits for its button: Back does not close it.
   await page.goBack();

@@ -1,3 +1,4 @@
+import { expectNoA11yViolations } from "./axe";
 import { expect, signInFast, test } from "./fixtures";
 
 test("profile shows the customer, only announces the language switch, and signs out", async ({
@@ -9,6 +10,7 @@ test("profile shows the customer, only announces the language switch, and signs 
   await expect(page.getByRole("heading", { name: "ملفي الشخصي" })).toBeVisible();
   await expect(page.getByText("سارة محمد")).toBeVisible();
   await expect(page.getByText("+9647701112233")).toBeVisible();
+  await expectNoA11yViolations(page, "profile");
 
   const language = page.getByRole("switch", { name: "اللغة" });
   await expect(language).toBeChecked();
@@ -20,6 +22,7 @@ test("profile shows the customer, only announces the language switch, and signs 
     );
     await expect(language).toBeChecked();
   }
+  await expectNoA11yViolations(page, "profile with a message");
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
 
   // Signing out without a network: the backend's failure is ignored, the device forgets all.

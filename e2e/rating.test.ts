@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectNoA11yViolations } from "./axe";
 import { addOrder, clearFaults, expect, setFaults, signInToShell, sql, test } from "./fixtures";
 
 const DRIVER = "11111111-1111-4111-8111-111111111111";
@@ -52,6 +53,7 @@ test("a delivered order is rated, and rating it again overwrites the one row", a
   await expect(page.getByText("تم توصيل طلبك! 🎉")).toBeVisible();
   await expect(page.getByText("كيف كان أداء السائق؟")).toBeVisible();
   await expect(page.getByText("اختياري", { exact: true })).toBeVisible();
+  await expectNoA11yViolations(page, "rating");
 
   await page.getByRole("button", { name: "إرسال التقييم" }).click();
   await expect(page.getByRole("status")).toHaveText("الرجاء تقييم المطعم أولاً");
@@ -64,6 +66,7 @@ test("a delivered order is rated, and rating it again overwrites the one row", a
   await expect(page.getByText("مقبول")).toHaveCount(0);
   await driverStar(page, 4).click();
   await expect(page.getByText("ممتاز")).toBeVisible();
+  await expectNoA11yViolations(page, "rating with stars chosen");
 
   const comment = page.getByRole("textbox", { name: "تعليق (اختياري)" });
   await comment.fill("  طعام لذيذ  ");
@@ -71,6 +74,7 @@ test("a delivered order is rated, and rating it again overwrites the one row", a
   await page.getByRole("button", { name: "إرسال التقييم" }).click();
   await expect(page.getByText("شكراً على تقييمك! 🎉")).toBeVisible();
   await expect(page.getByText("رأيك يساعدنا على تحسين الخدمة")).toBeVisible();
+  await expectNoA11yViolations(page, "rating, thanks");
   expect(await ratings(page, order.id)).toEqual([
     {
       restaurant_rating: 5,
@@ -121,6 +125,7 @@ test("a failed write keeps the choices for another try; skipping writes nothing"
   await setFaults(page, { "upsert:order_ratings": { kind: "data", message: "boom" } });
   await page.getByRole("button", { name: "إرسال التقييم" }).click();
   await expect(page.getByRole("status")).toHaveText("خطأ: boom");
+  await expectNoA11yViolations(page, "rating with an error");
   await expect(page.getByText("ممتاز")).toBeVisible();
   await expect(comment).toHaveValue("التوصيل تأخر");
   await expect(page.getByRole("button", { name: "إرسال التقييم" })).toBeEnabled();

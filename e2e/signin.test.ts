@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectNoA11yViolations } from "./axe";
 import { addAddress, clearFaults, expect, openApp, setFaults, sql, test } from "./fixtures";
 
 const PHONE_ERROR = "الرجاء إدخال رقم عراقي صحيح يبدأ بـ 7";
@@ -60,17 +61,20 @@ test("a new customer signs in, lands on the address book; restarts go home, a lo
   page,
 }) => {
   await openLogin(page);
+  await expectNoA11yViolations(page, "name step");
   await enterName(page, "  أحمد علي  ", "بغداد");
   await expect(page.getByRole("heading", { name: "أهلاً أحمد علي! 👋" })).toBeVisible();
 
   const phone = page.getByRole("textbox", { name: "رقم الهاتف" });
   await phone.pressSequentially("750 123 4567");
   await expect(phone).toHaveValue("7501234567");
+  await expectNoA11yViolations(page, "phone step");
   // A quick second tap must not start a second sign-in.
   await page.getByRole("button", { name: "متابعة" }).dblclick();
 
   await expect(page.getByRole("heading", { name: "عناويني" })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("button", { name: "تخطي الآن" })).toBeVisible();
+  await expectNoA11yViolations(page, "onboarding address book, empty");
 
   const id = await currentUserId(page);
   expect(id).toBeTruthy();
@@ -147,6 +151,7 @@ test("invalid names and numbers are refused without a backend call", async ({ pa
     await enterName(page, name);
     await expect(nameError).toBeVisible();
   }
+  await expectNoA11yViolations(page, "name step with its error");
   await enterName(page, "أحمد");
   await expect(page.getByRole("heading", { name: "أهلاً أحمد! 👋" })).toBeVisible();
 
@@ -157,6 +162,7 @@ test("invalid names and numbers are refused without a backend call", async ({ pa
     await submit.click();
     await expect(page.getByText(PHONE_ERROR)).toBeVisible();
   }
+  await expectNoA11yViolations(page, "phone step with its error");
   await phone.fill("");
   await phone.pressSequentially("٧٥٠١٢٣٤٥٦٧");
   await expect(phone).toHaveValue("");
@@ -195,6 +201,7 @@ test("backend failures during sign-in are reported and a retry succeeds", async 
     await expect(page.getByRole("alert")).toHaveText(text);
     await expect(submit).toBeEnabled();
   }
+  await expectNoA11yViolations(page, "phone step with a backend error");
   const signupLogs = logs.filter((line) => line.startsWith("signup failed: "));
   expect(signupLogs).toHaveLength(1);
   expect(signupLogs.join()).not.toContain("7801234567");

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectNoA11yViolations } from "./axe";
 import { addOrder, expect, signInToShell, sql, test } from "./fixtures";
 
 // 1×1 transparent PNG: map tiles never touch the network.
@@ -63,6 +64,7 @@ test("a customer without orders sees the empty state and can go order", async ({
   await openOrdersTab(page);
   await expect(page.getByText("لا توجد طلبات نشطة")).toBeVisible();
   await expect(page.getByRole("heading", { name: "تتبع الطلب" })).toBeVisible();
+  await expectNoA11yViolations(page, "tracking, no orders");
   await page.getByRole("button", { name: "اطلب الآن" }).click();
   await expect(page.getByRole("tab", { name: "المطاعم" })).toHaveAttribute("aria-selected", "true");
 });
@@ -95,6 +97,7 @@ test("the orders tab follows the newest active order live, with the map while it
   await expect(page.getByText("15:05")).toBeVisible();
   await expect(page.getByText("وقت التوصيل")).toBeVisible();
   await expect(step(page, "تم استلام الطلب")).toHaveAttribute("aria-current", "step");
+  await expectNoA11yViolations(page, "tracking without the map");
 
   // Status changes arrive over the order channel, without a reload.
   await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed); // confirmed
@@ -115,6 +118,7 @@ test("the orders tab follows the newest active order live, with the map while it
   await expect
     .poll(() => tileUrls.some((url) => /^https:\/\/[^/]+\/15\/\d+\/\d+\.png$/.test(url)))
     .toBe(true);
+  await expectNoA11yViolations(page, "tracking with the map");
 
   // A position update moves the driver marker towards home.
   const before = await distance(page, "السائق", "المنزل");
@@ -135,6 +139,7 @@ test("the orders tab follows the newest active order live, with the map while it
   await expect(page.getByRole("button", { name: "قيّم طلبك" })).toBeVisible();
   await expect(page.getByText("مباشر")).toHaveCount(0);
   await expect(page.getByText("وقت التوصيل")).toHaveCount(0);
+  await expectNoA11yViolations(page, "tracking, delivered");
 });
 
 test("a refresh that finds no orders shows the history; its button tracks an order again", async ({
@@ -180,6 +185,7 @@ test("a refresh that finds no orders shows the history; its button tracks an ord
   await expect(page.getByText("4/3/2025 9:07")).toBeVisible();
   // Delivered orders cannot be tracked again; the other two can.
   await expect(page.getByRole("button", { name: "تتبع الطلب" })).toHaveCount(2);
+  await expectNoA11yViolations(page, "order history");
 
   // Track the cancelled one: step 0 with times and no rate button; updates from then on are live.
   await page.getByRole("button", { name: "تتبع الطلب" }).first().click();

@@ -2,6 +2,7 @@
 import { useState } from "react";
 import { useIsShown, usePage } from "../app/navigation";
 import { backend, errorText, unwrap } from "../data/backend";
+import { visibleText } from "../data/customer_text";
 import { clearDefaultAddress } from "../data/queries";
 import {
   ADDRESS_GOVERNORATES,
@@ -115,7 +116,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
   };
 
   const save = async () => {
-    if (street.trim() === "") {
+    if (visibleText(street) === "") {
       setError("الرجاء إدخال اسم الشارع");
       return;
     }

@@ -1,5 +1,6 @@
 // The address book's pure side: row readers, texts, the record the form writes, the location steps.
 import { errorText, type TableInsert } from "../data/backend";
+import { visibleText } from "../data/customer_text";
 import type { Row } from "../data/records";
 import { MAX_ADDRESSES } from "../data/rules";
 import type { LocationService, Position } from "../platform/location";
@@ -30,30 +31,46 @@ export function cardTitle(row: Row): string {
 const joinNonEmpty = (parts: readonly string[], separator: string) =>
   parts.filter((part) => part !== "").join(separator);
 
-/** The card's details line: governorate, area, street, building, floor. */
-export function addressDetails(row: Row): string {
-  return joinNonEmpty(
-    ["governorate", "area", "street", "building", "floor"].map((c) => textOf(row, c)),
-    "، ",
-  );
+export const DETAILS_SEPARATOR = "، ";
+export const SUBTITLE_SEPARATOR = " — ";
+
+const nonEmptyOf = (row: Row, columns: readonly string[]) =>
+  columns.map((c) => textOf(row, c)).filter((part) => part !== "");
+
+/** The card's details: the non-empty ones of governorate, area, street, building, floor. */
+export function addressDetailParts(row: Row): string[] {
+  return nonEmptyOf(row, ["governorate", "area", "street", "building", "floor"]);
 }
 
-/** The picker's subtitle: governorate and street. */
+/** The card's details line. */
+export function addressDetails(row: Row): string {
+  return addressDetailParts(row).join(DETAILS_SEPARATOR);
+}
+
+/** The picker's subtitle: the non-empty ones of governorate and street. */
+export function pickerSubtitleParts(row: Row): string[] {
+  return nonEmptyOf(row, ["governorate", "street"]);
+}
+
 export function pickerSubtitle(row: Row): string {
-  return joinNonEmpty([textOf(row, "governorate"), textOf(row, "street")], " — ");
+  return pickerSubtitleParts(row).join(SUBTITLE_SEPARATOR);
 }
 
 export function countBanner(count: number): string {
   return `${count}/${MAX_ADDRESSES} عناوين محفوظة`;
 }
 
+export function deleteSubject(row: Row): string {
+  return textOf(row, "label") || "العنوان";
+}
+
 export function deletePrompt(row: Row): string {
-  return `هل تريد حذف "${textOf(row, "label") || "العنوان"}"؟`;
+  return `هل تريد حذف "${deleteSubject(row)}"؟`;
 }
 
 /** The stored one-line summary: governorate, trimmed area, trimmed street. */
 export function fullAddress(governorate: string, area: string, street: string): string {
-  return joinNonEmpty([governorate, area.trim(), street.trim()], "، ");
+  return joinNonEmpty([governorate, visibleText(area), visibleText(street)], "، ");
 }
 
 export interface AddressDraft {
@@ -78,11 +95,11 @@ export function buildAddressRecord(
     user_id: customerId,
     label: draft.label,
     governorate: draft.governorate,
-    area: draft.area.trim(),
-    street: draft.street.trim(),
-    building: draft.building.trim(),
-    floor: draft.floor.trim(),
-    notes: draft.notes.trim(),
+    area: visibleText(draft.area),
+    street: visibleText(draft.street),
+    building: visibleText(draft.building),
+    floor: visibleText(draft.floor),
+    notes: visibleText(draft.notes),
     is_default: draft.isDefault,
     full_address: fullAddress(draft.governorate, draft.area, draft.street),
   };

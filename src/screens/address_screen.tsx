@@ -12,18 +12,21 @@ import { BottomSheet } from "../ui/bottom_sheet";
 import { Button, IconButton } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icons";
+import { Isolated } from "../ui/isolated";
 import { useMessageBar, useMessageBarInset } from "../ui/message_bar";
 import type { OverlayHandle } from "../ui/overlay_host";
 import { CentredSpinner } from "../ui/progress";
 import { AddressFormScreen, customerId } from "./address_form";
 import {
-  addressDetails,
+  addressDetailParts,
   cardTitle,
   countBanner,
-  deletePrompt,
+  DETAILS_SEPARATOR,
+  deleteSubject,
   isDefaultRow,
-  pickerSubtitle,
+  pickerSubtitleParts,
   rowId,
+  SUBTITLE_SEPARATOR,
   textOf,
 } from "./address_lines";
 import styles from "./address_screen.module.css";
@@ -194,7 +197,13 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
           </>
         }
       >
-        <p className={styles.dialogBody}>{pendingDelete ? deletePrompt(pendingDelete) : ""}</p>
+        <p className={styles.dialogBody}>
+          {pendingDelete && (
+            <>
+              هل تريد حذف "<bdi>{deleteSubject(pendingDelete)}</bdi>"؟
+            </>
+          )}
+        </p>
       </Dialog>
     </div>
   );
@@ -212,7 +221,7 @@ export function AddressCard({
   onDelete: () => void;
 }) {
   const isDefault = isDefaultRow(address);
-  const details = addressDetails(address);
+  const details = addressDetailParts(address);
   const notes = textOf(address, "notes");
   return (
     <article className={`${styles.card} ${isDefault ? styles.cardDefault : ""}`}>
@@ -253,10 +262,20 @@ export function AddressCard({
         <span className={styles.gap} />
         {isDefault && <span className={styles.badge}>افتراضي</span>}
         <Icon name="locationOn" size={20} color="var(--accent)" />
-        <strong className={styles.cardTitle}>{cardTitle(address)}</strong>
+        <strong className={styles.cardTitle}>
+          <bdi>{cardTitle(address)}</bdi>
+        </strong>
       </div>
-      {details && <p className={styles.details}>{details}</p>}
-      {notes && <p className={styles.notes}>ملاحظة: {notes}</p>}
+      {details.length > 0 && (
+        <p className={styles.details}>
+          <Isolated parts={details} separator={DETAILS_SEPARATOR} />
+        </p>
+      )}
+      {notes && (
+        <p className={styles.notes}>
+          ملاحظة: <bdi>{notes}</bdi>
+        </p>
+      )}
     </article>
   );
 }
@@ -306,8 +325,12 @@ export function AddressPickerSheet({
           >
             {isDefaultRow(row) && <Icon name="checkCircleFill" size={22} color="var(--accent)" />}
             <span className={styles.sheetText}>
-              <span className={styles.sheetEntryTitle}>{cardTitle(row)}</span>
-              <span className={styles.sheetEntrySubtitle}>{pickerSubtitle(row)}</span>
+              <span className={styles.sheetEntryTitle}>
+                <bdi>{cardTitle(row)}</bdi>
+              </span>
+              <span className={styles.sheetEntrySubtitle}>
+                <Isolated parts={pickerSubtitleParts(row)} separator={SUBTITLE_SEPARATOR} />
+              </span>
             </span>
             <Icon name="locationOn" size={22} color="var(--accent)" />
           </AriaButton>

@@ -13,6 +13,7 @@ import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
 import { Icon } from "../ui/icons";
+import { Isolated } from "../ui/isolated";
 import { useMessageBar } from "../ui/message_bar";
 import { useOverlayHost } from "../ui/overlay_host";
 import { LinearProgress, Spinner } from "../ui/progress";
@@ -21,7 +22,9 @@ import { AddressScreen, pickAddress } from "./address_screen";
 import type { CartLine, CartStore } from "./cart_lines";
 import styles from "./cart_screen.module.css";
 import {
+  ADDRESS_SEPARATOR,
   addressLabel,
+  addressLabelParts,
   buildOrderParams,
   DEFAULT_DELIVERY_TIME,
   formatRounded,
@@ -238,7 +241,13 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
               onPress={() => void choosePickedAddress()}
             >
               <Icon name="editLocation" className={styles.addressIcon} />
-              <span className={styles.addressText}>{addressLabel(address)}</span>
+              <span className={styles.addressText}>
+                {address ? (
+                  <Isolated parts={addressLabelParts(address)} separator={ADDRESS_SEPARATOR} />
+                ) : (
+                  addressLabel(address)
+                )}
+              </span>
             </AriaButton>
           )}
           {!address && (

@@ -39,10 +39,17 @@ export function subtotalOf(lines: readonly LineLike[]): number {
   return sum;
 }
 
+export const ADDRESS_SEPARATOR = " — ";
+
+/** The two values the address box shows: label and street. */
+export function addressLabelParts(address: Row): [string, string] {
+  return [asText(address.label), asText(address.street)];
+}
+
 /** What the address box shows. */
 export function addressLabel(address: Row | undefined): string {
   if (!address) return "اختر عنوان التوصيل";
-  return `${asText(address.label)} — ${asText(address.street)}`;
+  return addressLabelParts(address).join(ADDRESS_SEPARATOR);
 }
 
 /** The address as one text for the order: its non-empty parts joined by the Arabic comma. */

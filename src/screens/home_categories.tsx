@@ -352,7 +352,9 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
           </span>
           <span className={styles.deliveryTexts}>
             <span className={styles.deliveryCaption}>توصيل إلى</span>
-            <span className={styles.deliveryLabel}>{deliveryLabel || "اختر عنوانك"}</span>
+            <span className={styles.deliveryLabel}>
+              {deliveryLabel ? <bdi>{deliveryLabel}</bdi> : "اختر عنوانك"}
+            </span>
           </span>
         </div>
         <SearchField

@@ -9,6 +9,7 @@ import {
   unwrapAuth,
   unwrapRows,
 } from "../data/backend";
+import { visibleText } from "../data/customer_text";
 import { upsertCustomer } from "../data/queries";
 import {
   DEFAULT_CITY,
@@ -37,10 +38,10 @@ export const PHONE_ERROR = "الرجاء إدخال رقم عراقي صحيح �
 export const NO_SESSION_ERROR = "تعذر إنشاء الجلسة";
 export const SIGNUP_FAILED = "تعذر إتمام التسجيل، حاول مرة أخرى";
 
-/** A name counts when it has 2 or more characters after trimming; null otherwise. */
+/** A name counts when it has 2 or more visible characters; null otherwise. */
 export function acceptedName(text: string): string | null {
-  const trimmed = text.trim();
-  return [...trimmed].length >= 2 ? trimmed : null;
+  const visible = visibleText(text);
+  return [...visible].length >= 2 ? visible : null;
 }
 
 /** The phone field keeps ASCII digits only, at most ten, whether typed or pasted. */
@@ -232,7 +233,13 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
       <AppBar tone="page" leading="back" onLeading={() => page.close()} />
       <div className={styles.body}>
         <h2 className={styles.heading} dir="rtl">
-          {name !== "" ? `أهلاً ${name}! 👋` : "تسجيل الدخول"}
+          {name !== "" ? (
+            <>
+              أهلاً <bdi>{name}</bdi>! 👋
+            </>
+          ) : (
+            "تسجيل الدخول"
+          )}
         </h2>
         <p className={styles.subheading} dir="rtl">
           أدخل رقم هاتفك للتواصل معك عند التوصيل

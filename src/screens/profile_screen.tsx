@@ -116,7 +116,9 @@ export function ProfileScreen() {
           <span className={styles.avatar} aria-hidden="true">
             <Icon name="person" size={44} color="var(--accent)" />
           </span>
-          <span className={styles.name}>{customerName}</span>
+          <span className={styles.name}>
+            <bdi>{customerName}</bdi>
+          </span>
           <span className={styles.phone} dir="ltr">
             {customerPhone}
           </span>

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { backend, errorText, type TableInsert, unwrap } from "../data/backend";
+import { visibleText } from "../data/customer_text";
 import { Tables } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
 import { AppBar } from "../ui/app_bar";
@@ -34,7 +35,7 @@ export type RatingRow = Omit<TableInsert<"order_ratings">, "customer_user_id"> &
 };
 
 export function ratingRow(input: RatingInput): RatingRow {
-  const comment = input.comment.trim();
+  const comment = visibleText(input.comment);
   return {
     order_id: input.orderId,
     customer_user_id: input.customerUserId,

@@ -234,7 +234,7 @@ function HistoryCard({ row, onTrack }: { row: Row; onTrack: () => void }) {
         <span className={styles.flex} />
         <span className={styles.historyRestaurant}>
           <span aria-hidden="true">{text(restaurant?.emoji) ?? DEFAULT_EMOJI}</span>{" "}
-          <span>{text(restaurant?.name) ?? ""}</span>
+          <bdi>{text(restaurant?.name) ?? ""}</bdi>
         </span>
       </div>
       <div className={styles.historyAmounts}>
