@@ -313,7 +313,7 @@ afterEach(() => {
 describe("CartScreen", () => {
   it("takes the default address, then the fee band, and the restaurant's time", async () => {
     renderCart();
-    expect(await screen.findByText("منزل — شارع الأربعين")).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: "منزل — شارع الأربعين" })).toBeInTheDocument();
     expect(await screen.findByText("2500 IQD")).toBeInTheDocument();
     // The time stands isolated in its own element, so a range keeps its order after the words.
     expect(screen.getByText("20").closest("span")).toHaveTextContent(/^وقت التحضير: 20$/);
@@ -355,7 +355,7 @@ describe("CartScreen", () => {
 
     vi.mocked(pickAddress).mockResolvedValue(HOME);
     await user.click(box);
-    await screen.findByText("منزل — شارع الأربعين");
+    await screen.findByRole("button", { name: "منزل — شارع الأربعين" });
     await user.click(confirmButton());
     expect(screen.getByRole("alert")).toHaveTextContent("سلتك فارغة");
     cart.add({ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" });
@@ -403,7 +403,7 @@ describe("CartScreen", () => {
       street: "شارع بغداد",
     });
     await user.click(screen.getByRole("button", { name: "منزل — شارع الأربعين" }));
-    await screen.findByText("عمل — شارع بغداد");
+    await screen.findByRole("button", { name: "عمل — شارع بغداد" });
     await place();
 
     const [first, retry, wallet, plus, dismissed, failedPick, picked] = keys();
@@ -490,7 +490,7 @@ describe("CartScreen", () => {
     expect(vi.mocked(nav.push).mock.calls[0][1]).toEqual({ isOnboarding: false });
     fake.answers.addresses = rows([HOME]);
     await act(async () => closeBook(undefined));
-    await screen.findByText("منزل — شارع الأربعين");
+    await screen.findByRole("button", { name: "منزل — شارع الأربعين" });
     await screen.findByText("2500 IQD");
     // One key, drawn when the page opened; taking the default address draws none.
     expect(draws.mock.calls.filter(([a]) => a?.byteLength === 16)).toHaveLength(1);
