@@ -372,9 +372,8 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
 
 /**
  * Cards are built as they scroll into view; the page itself is the scroller. Rows are keyed by
- * index, so a new filter or search updates the texts of the rows already built instead of
- * building new ones, and a scrolled frame builds only the rows entering the margin (rows keyed by
- * their place in the window would all change on every frame).
+ * their place in the window, so a new filter or search, and every scrolled frame, update the
+ * texts of the rows already built instead of building and dropping rows.
  */
 function RestaurantList({
   rows,
@@ -413,9 +412,10 @@ function RestaurantList({
       className={styles.list}
       style={{ ...icons, height: virtualizer.getTotalSize() }}
     >
-      {items.map((item) => (
+      {items.map((item, position) => (
         <li
-          key={item.key}
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are recycled by position; see above
+          key={position}
           className={styles.row}
           style={{ transform: `translateY(${item.start - offset}px)` }}
         >
