@@ -6,7 +6,14 @@ import { describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { createLocalBackend } from "./client";
 import { Engine } from "./engine";
-import { inspect, type Migration, migrate, migrationsFrom } from "./migrations";
+import {
+  baseline,
+  earlierDatabases,
+  inspect,
+  type Migration,
+  migrate,
+  migrationsFrom,
+} from "./migrations";
 
 const root = resolve(import.meta.dirname, "../../..");
 const read = (path: string) => readFileSync(join(root, path), "utf8");
@@ -140,6 +147,105 @@ describe("upgrading a stored database", () => {
     await migrate(db, plan([...today, LANDMARK]));
     expect(await migrate(db, plan(today))).toEqual({ applied: [], unknown: ["9999"] });
     await db.close();
+  });
+});
+
+/** As the app's earlier version left a database: platform SQL, first migration, seed, no record. */
+async function earlierDatabase(): Promise<PGlite> {
+  const db = await PGlite.create();
+  await db.exec(read("src/data/local/shim.sql"));
+  await db.exec(today[0]?.sql ?? "");
+  await db.exec(read("supabase/seed.sql"));
+  await db.exec(read("src/data/local/embedded.sql"));
+  return db;
+}
+
+describe("a database of the app's earlier version", () => {
+  it("is recorded at its first migration, upgraded, and keeps the session, address and order", async () => {
+    const db = await earlierDatabase();
+    const prefs = new MemoryPreferenceStore();
+    const before = await createLocalBackend(new Engine(db), { prefs });
+    expect((await before.auth.signInAnonymously()).error).toBeNull();
+    const id = before.auth.currentUser()?.id as string;
+    await db.query(
+      `insert into public.addresses (user_id, label, governorate, street, full_address, is_default)
+       values ($1, 'منزل', 'كركوك', 'شارع الأربعين', 'كركوك، شارع الأربعين', true)`,
+      [id],
+    );
+    await db.query(
+      `insert into public.orders (customer_user_id, restaurant_id, status, subtotal, delivery_fee,
+         total_amount, delivery_address, payment_method, idempotency_key, request_fingerprint)
+       select $1, id, 'pending', 9000, 0, 9000, 'كركوك، شارع الأربعين', 'cash', gen_random_uuid(), 'x'
+       from public.restaurants order by id limit 1`,
+      [id],
+    );
+    expect(await inspect(db)).toBe("unrecognised");
+
+    expect(await baseline(db, plan(today))).toBe("0001");
+    expect(await migrate(db, plan(today))).toEqual({
+      applied: today.slice(1).map((m) => m.version),
+      unknown: [],
+    });
+    const { rows } = await db.query<{ version: string; sql: string }>(
+      "select version, statements[1] as sql from supabase_migrations.schema_migrations order by version",
+    );
+    expect(rows.map((r) => r.version)).toEqual(today.map((m) => m.version));
+    expect(rows[0]?.sql).toBe(today[0]?.sql);
+
+    const client = await createLocalBackend(new Engine(db), { prefs });
+    expect(client.auth.currentUser()?.id).toBe(id);
+    const addresses = await client.from("addresses").select("street").eq("user_id", id);
+    expect(addresses).toEqual({ data: [{ street: "شارع الأربعين" }], error: null });
+    const orders = await client.from("orders").select("status").eq("customer_user_id", id);
+    expect(orders).toEqual({ data: [{ status: "pending" }], error: null });
+    expect((await client.auth.updateUser({ data: { fcm_token: "t" } })).error).toBeNull();
+    await db.close();
+  }, 30_000);
+
+  it.each([
+    ["a blank cluster", async (_db: PGlite) => {}, /database is blank/],
+    [
+      "a recorded database",
+      async (db: PGlite) => void (await migrate(db, plan(today))),
+      /database is recorded/,
+    ],
+    [
+      "one without the orders table",
+      async (db: PGlite) => void (await db.exec("create schema auth;")),
+      /schema of the first migration is missing/,
+    ],
+  ])("is told from %s, which is left unrecorded", async (_name, prepare, error) => {
+    const db = await PGlite.create();
+    await prepare(db);
+    const recorded = async () => {
+      const { rows } = await db.query<{ has: boolean }>(
+        "select to_regclass('supabase_migrations.schema_migrations') is not null as has",
+      );
+      if (!rows[0]?.has) return null;
+      return (await db.query("select version from supabase_migrations.schema_migrations")).rows;
+    };
+    const before = await recorded();
+    await expect(baseline(db, plan(today))).rejects.toThrow(error);
+    expect(await recorded()).toBe(before);
+    await db.close();
+  });
+
+  it("is chosen among IndexedDB's databases by its last write", () => {
+    expect(
+      earlierDatabases([
+        { name: "/pglite/tarvo", modified: 9 },
+        { name: "/pglite/tarvo-0123456789abcdef", modified: 5 },
+        { name: "/pglite/tarvo-unversioned", modified: 7 },
+        { name: "/pglite/tarvo-00ff", modified: 0 },
+        { name: "/pglite/tarvo-a/b", modified: 8 },
+        { name: "/pglite/other", modified: 8 },
+        { name: "tarvo-0123", modified: 8 },
+      ]).map((d) => d.name),
+    ).toEqual([
+      "/pglite/tarvo-unversioned",
+      "/pglite/tarvo-0123456789abcdef",
+      "/pglite/tarvo-00ff",
+    ]);
   });
 });
 

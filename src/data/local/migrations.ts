@@ -87,6 +87,46 @@ export async function inspect(db: Queryable): Promise<DatabaseState> {
   return row?.app ? "unrecognised" : "blank";
 }
 
+/**
+ * Records the first migration of a database written by the app's earlier version, which applied
+ * exactly that migration (with the platform SQL and the seed) and kept no record. The migration
+ * is not run again; the later ones are then applied by migrate().
+ */
+export async function baseline(db: MigratableDb, plan: MigrationPlan): Promise<string> {
+  const first = plan.migrations[0];
+  if (!first) throw new Error("baseline: no migrations");
+  const state = await inspect(db);
+  if (state !== "unrecognised") throw new Error(`baseline: database is ${state}`);
+  const { rows } = await db.query<{ ok: boolean }>(
+    "select to_regclass('public.orders') is not null as ok",
+  );
+  if (!rows[0]?.ok) throw new Error("baseline: the schema of the first migration is missing");
+  await inTransaction(db, "baseline", async (tx) => {
+    await tx.exec(RECORD_TABLE_SQL);
+    await tx.query(RECORD_SQL, [first.version, first.sql, first.name]);
+  });
+  return first.version;
+}
+
+/** Where the app's earlier version kept its database: one per schema hash, "tarvo-<hash>". */
+export const EARLIER_PREFIX = "/pglite/tarvo-";
+
+export interface StoredDatabase {
+  name: string;
+  /** Last write, ms since the epoch (0 when unknown). */
+  modified: number;
+}
+
+/** The earlier version's databases among IndexedDB's, the most recently written first. */
+export function earlierDatabases(found: readonly StoredDatabase[]): StoredDatabase[] {
+  return found
+    .filter(
+      (d) =>
+        d.name.startsWith(EARLIER_PREFIX) && /^[\w-]+$/.test(d.name.slice(EARLIER_PREFIX.length)),
+    )
+    .sort((a, b) => b.modified - a.modified || (a.name < b.name ? -1 : 1));
+}
+
 export interface MigrateResult {
   /** Versions applied now, in order. */
   applied: string[];

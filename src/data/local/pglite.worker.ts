@@ -1,9 +1,17 @@
 // The database thread: PGlite persisted in IndexedDB. A new database starts from the prebuilt
-// data directory; an existing one is only ever migrated forward, never replaced or deleted.
+// data directory, or from a copy of the app's earlier version's database; an existing one is only
+// ever migrated forward, never replaced or deleted.
 import { PGlite } from "@electric-sql/pglite";
 import { worker } from "@electric-sql/pglite/worker";
 import embeddedSql from "./embedded.sql?raw";
-import { inspect, migrate, migrationsFrom } from "./migrations";
+import {
+  baseline,
+  EARLIER_PREFIX,
+  earlierDatabases,
+  inspect,
+  migrate,
+  migrationsFrom,
+} from "./migrations";
 import shimSql from "./shim.sql?raw";
 
 export interface WorkerMeta {
@@ -81,16 +89,106 @@ function create(loadDataDir?: Blob): Promise<PGlite> {
   });
 }
 
-async function exists(): Promise<boolean> {
+async function storedNames(): Promise<string[]> {
   try {
-    return (await indexedDB.databases()).some((d) => d.name === IDB_NAME);
+    return (await indexedDB.databases()).map((d) => d.name ?? "");
   } catch (e) {
     throw new StartError(`storage unavailable: ${text(e)}`, false);
   }
 }
 
+/** When PGlite last wrote a file of the database (its file store's newest timestamp), or 0. */
+function lastWrite(idbName: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = indexedDB.open(idbName);
+    // Only listed names are opened; should one have gone meanwhile, nothing is created.
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onerror = () => resolve(0);
+    req.onsuccess = () => {
+      const idb = req.result;
+      const done = (at: number) => {
+        idb.close();
+        resolve(at);
+      };
+      try {
+        const cursor = idb
+          .transaction("FILE_DATA", "readonly")
+          .objectStore("FILE_DATA")
+          .index("timestamp")
+          .openCursor(null, "prev");
+        cursor.onsuccess = () => {
+          const key = cursor.result?.key;
+          done(key instanceof Date ? key.getTime() : typeof key === "number" ? key : 0);
+        };
+        cursor.onerror = () => done(0);
+      } catch {
+        done(0);
+      }
+    };
+  });
+}
+
+/** A copy of an earlier database's files; null when it holds no schema (cut short when new). */
+async function earlierCopy(idbName: string): Promise<Blob | null> {
+  let old: PGlite;
+  try {
+    old = await PGlite.create({ dataDir: `idb://${idbName.slice("/pglite/".length)}` });
+  } catch (e) {
+    throw new StartError(`earlier database cannot be opened: ${text(e)}`, true);
+  }
+  try {
+    const { rows } = await old.query<{ ok: boolean }>(
+      "select to_regclass('public.orders') is not null as ok",
+    );
+    if (!rows[0]?.ok) return null;
+    await old.exec("checkpoint");
+    return await old.dumpDataDir("none");
+  } catch (e) {
+    throw new StartError(`earlier database cannot be read: ${text(e)}`, true);
+  } finally {
+    await old.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Takes over the newest database of the app's earlier version, which kept one per schema hash
+ * and no migration record. IndexedDB cannot rename, so it is copied: recorded and upgraded in
+ * memory first, so that `tarvo` is only ever written whole. The earlier one is left as it was.
+ */
+async function adoptEarlier(names: readonly string[]): Promise<PGlite | null> {
+  const found = await Promise.all(
+    names
+      .filter((name) => name.startsWith(EARLIER_PREFIX))
+      .map(async (name) => ({ name, modified: await lastWrite(name) })),
+  );
+  for (const { name } of earlierDatabases(found)) {
+    const copy = await earlierCopy(name);
+    if (!copy) continue;
+    let upgraded: Blob;
+    try {
+      const mem = await PGlite.create({ loadDataDir: copy });
+      try {
+        await baseline(mem, PLAN);
+        await migrate(mem, PLAN);
+        upgraded = await mem.dumpDataDir("none");
+      } finally {
+        await mem.close().catch(() => undefined);
+      }
+    } catch (e) {
+      throw new StartError(`earlier database cannot be upgraded: ${text(e)}`, true);
+    }
+    return create(upgraded).catch((e: unknown) => {
+      throw new StartError(`earlier database cannot be copied: ${text(e)}`, true);
+    });
+  }
+  return null;
+}
+
 async function open(meta: WorkerMeta): Promise<PGlite> {
-  if (!(await exists())) {
+  const names = await storedNames();
+  if (!names.includes(IDB_NAME)) {
+    const adopted = await adoptEarlier(names);
+    if (adopted) return adopted;
     const db = await create(await fetchDataDir(meta.dataDirUrl)).catch((e: unknown) => {
       throw new StartError(`new database: ${text(e)}`, false);
     });
