@@ -226,7 +226,7 @@ describe("a database of the app's earlier version", () => {
     };
     const before = await recorded();
     await expect(baseline(db, plan(today))).rejects.toThrow(error);
-    expect(await recorded()).toBe(before);
+    expect(await recorded()).toEqual(before);
     await db.close();
   });
 
