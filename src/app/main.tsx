@@ -1,18 +1,20 @@
 // Start-up: push (guarded), the backend client, then the root.
 import "./theme.css";
 import { createRoot } from "react-dom/client";
-import { BackendStartError, startBackend } from "../data/backend";
+import { BackendStartError } from "../data/backend";
 import { log } from "../platform/log";
 import { localeNotifier } from "./locale";
-import { settings } from "./settings";
+import { createAppServices, ServicesProvider, type StartableServices } from "./services";
+import { buildSettings, type Settings } from "./settings";
 import { StartupError } from "./startup_error";
 import { preloadRoutes, TarvoApp } from "./tarvo_app";
 
-async function initPush(): Promise<void> {
+async function initPush(services: StartableServices): Promise<void> {
   try {
-    const { push, firebaseMessagingBackgroundHandler } = await import("../platform/push");
-    await push().init(settings().firebase);
-    await push().onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    const { firebaseMessagingBackgroundHandler } = await import("../platform/push");
+    const push = await services.push();
+    await push.init(services.settings.firebase);
+    await push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   } catch (error) {
     log(`Firebase init error: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -35,13 +37,28 @@ export async function main(): Promise<void> {
   if (!container) throw new Error("no #root element");
   const root = createRoot(container);
 
+  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1") {
+    // End-to-end tests switch the locale through this handle.
+    (window as unknown as { tarvoLocale?: typeof localeNotifier }).tarvoLocale = localeNotifier;
+  }
+
+  let settings: Settings;
+  try {
+    settings = buildSettings();
+  } catch (error) {
+    root.render(<StartupError message={error instanceof Error ? error.message : String(error)} />);
+    return;
+  }
+  const services = createAppServices(settings);
+
   const start = () => {
     // The splash paints first; everything else starts behind it, and the splash waits for the
     // backend before it checks the session.
     const loadTheRest = () => {
-      void initPush();
+      void initPush(services);
       // The embedded backend installs the end-to-end test hooks itself in test builds.
-      startBackend(settings())
+      services
+        .startBackend()
         .then(
           (client) => client.start?.(),
           (error: unknown) => {
@@ -61,20 +78,13 @@ export async function main(): Promise<void> {
       void import("./fonts");
       preloadRoutes();
     };
-    root.render(<TarvoApp onCommitted={() => afterNextPaint(loadTheRest)} />);
+    root.render(
+      <ServicesProvider services={services}>
+        <TarvoApp onCommitted={() => afterNextPaint(loadTheRest)} />
+      </ServicesProvider>,
+    );
   };
 
-  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1") {
-    // End-to-end tests switch the locale through this handle.
-    (window as unknown as { tarvoLocale?: typeof localeNotifier }).tarvoLocale = localeNotifier;
-  }
-
-  try {
-    settings();
-  } catch (error) {
-    root.render(<StartupError message={error instanceof Error ? error.message : String(error)} />);
-    return;
-  }
   start();
 }
 

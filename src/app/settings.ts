@@ -73,9 +73,7 @@ export function readSettings(env: Env): Settings {
   return { supabaseUrl, supabaseAnonKey, firebase, tileHost, supportChatHost, supportNumber };
 }
 
-let current: Settings | null = null;
-
-export function settings(): Settings {
-  if (!current) current = readSettings(import.meta.env as unknown as Env);
-  return current;
+/** This build's settings; start-up reads them once and hands them on in the services. */
+export function buildSettings(): Settings {
+  return readSettings(import.meta.env as unknown as Env);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferenceStore, setPreferencesForTesting } from "../platform/preferences";
+import { MemoryPreferenceStore } from "../platform/preferences";
 import { NetworkError, unwrap, unwrapAuth, unwrapRows } from "./backend";
 import { createSupabaseBackend, fetchWithTimeout } from "./supabase_backend";
 
@@ -35,16 +35,14 @@ const capture: typeof fetch = async (input, init) => {
 beforeEach(() => {
   sent = [];
   prefs = new MemoryPreferenceStore();
-  setPreferencesForTesting(prefs);
   // Node 20 has no WebSocket; realtime only needs a constructor until a channel connects.
   vi.stubGlobal("WebSocket", class {});
 });
 afterEach(() => {
-  setPreferencesForTesting(null);
   vi.unstubAllGlobals();
 });
 
-const backend = () => createSupabaseBackend(URL_BASE, "anon-key", { fetch: capture });
+const backend = () => createSupabaseBackend(URL_BASE, "anon-key", { fetch: capture, prefs });
 
 describe("supabase backend", () => {
   it("restores the stored session before returning and sends its token", async () => {
@@ -138,7 +136,7 @@ describe("request time limit", () => {
     calls = [];
   });
   const stalledBackend = () =>
-    createSupabaseBackend(URL_BASE, "anon-key", { fetch: stalled, requestTimeoutMs: 50 });
+    createSupabaseBackend(URL_BASE, "anon-key", { fetch: stalled, requestTimeoutMs: 50, prefs });
 
   it("ends a call without an answer as a connection failure, once, without retries", async () => {
     const client = await stalledBackend();

@@ -1,13 +1,13 @@
 // The production backend: supabase-js itself, with its session kept in the preference store.
 import { createClient, type Session, type SupabaseClientOptions } from "@supabase/supabase-js";
-import { openPreferences, type PreferenceStore } from "../platform/preferences";
+import type { PreferenceStore } from "../platform/preferences";
 import type { AuthSession, Backend, Channel, TableBuilder } from "./backend";
 
 export interface SupabaseBackendOptions {
   /** Replaces the transport (tests capture requests with it). */
   fetch?: typeof fetch;
-  /** Defaults to the app's preference store. */
-  prefs?: PreferenceStore;
+  /** Where supabase-js keeps the session. */
+  prefs: PreferenceStore;
   /** A WebSocket class for realtime where there is no global one (Node 20). */
   webSocket?: unknown;
   /** How long one request may wait for its answer (default REQUEST_TIMEOUT_MS). */
@@ -74,9 +74,9 @@ function toSession(session: Session | null): AuthSession | null {
 export async function createSupabaseBackend(
   url: string,
   anonKey: string,
-  options: SupabaseBackendOptions = {},
+  options: SupabaseBackendOptions,
 ): Promise<Backend> {
-  const prefs = options.prefs ?? (await openPreferences());
+  const { prefs } = options;
   const transport = fetchWithTimeout(
     options.fetch ?? ((input, init) => fetch(input, init)),
     options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,

@@ -17,12 +17,6 @@ class CapacitorLinkOpener implements LinkOpener {
   }
 }
 
-let opener: LinkOpener = new CapacitorLinkOpener();
-
-export function links(): LinkOpener {
-  return opener;
-}
-
-export function setLinksForTesting(next: LinkOpener): void {
-  opener = next;
+export function createLinkOpener(): LinkOpener {
+  return new CapacitorLinkOpener();
 }

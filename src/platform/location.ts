@@ -79,12 +79,6 @@ class CapacitorLocationService implements LocationService {
   }
 }
 
-let service: LocationService = new CapacitorLocationService();
-
-export function location(): LocationService {
-  return service;
-}
-
-export function setLocationForTesting(next: LocationService): void {
-  service = next;
+export function createLocationService(): LocationService {
+  return new CapacitorLocationService();
 }

@@ -60,14 +60,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-let store: PreferenceStore | null = null;
-
-/** Opens the preference store (the same one every time). */
-export async function openPreferences(): Promise<PreferenceStore> {
-  if (!store) store = new CapacitorPreferenceStore();
-  return store;
-}
-
-export function setPreferencesForTesting(next: PreferenceStore | null): void {
-  store = next;
+/** The device's store; start-up makes one and hands it to whatever needs it. */
+export function createPreferenceStore(): PreferenceStore {
+  return new CapacitorPreferenceStore();
 }

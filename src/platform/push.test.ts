@@ -28,7 +28,7 @@ vi.mock("@capacitor/app", () => ({
   },
 }));
 
-const { push, firebaseMessagingBackgroundHandler } = await import("./push");
+const { createPushService, firebaseMessagingBackgroundHandler } = await import("./push");
 
 const receive = (id: string) =>
   native.listeners.get("messaging:notificationReceived")?.({
@@ -42,7 +42,7 @@ describe("native background messages", () => {
   it("logs messages held from before start-up and those received in the background only", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     native.held.push({ notification: { id: "while-closed" } });
-    await push().onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    await createPushService().onBackgroundMessage(firebaseMessagingBackgroundHandler);
 
     receive("foreground-1");
     setActive(false);

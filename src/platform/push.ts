@@ -25,25 +25,25 @@ export interface PushService {
   getToken(): Promise<string | null>;
 }
 
-let firebaseOptions: FirebaseOptions | undefined;
-let initialised = false;
-
-// The plugin throws from its own callbacks when no app exists; refuse before reaching it.
-function requireInit(): void {
-  if (!initialised) throw new Error("push messaging is not initialised");
-}
-
 class FirebasePushService implements PushService {
+  private firebaseOptions: FirebaseOptions | undefined;
+  private initialised = false;
+
+  // The plugin throws from its own callbacks when no app exists; refuse before reaching it.
+  private requireInit(): void {
+    if (!this.initialised) throw new Error("push messaging is not initialised");
+  }
+
   async init(options: FirebaseOptions | undefined): Promise<void> {
     if (!options) throw new Error("push settings are not configured (VITE_FIREBASE_*)");
-    firebaseOptions = options;
+    this.firebaseOptions = options;
     const { Capacitor } = await import("@capacitor/core");
     if (!Capacitor.isNativePlatform()) {
       // Native reads google-services.json; the web needs the default app.
       const { initializeApp, getApps } = await import("firebase/app");
       if (getApps().length === 0) initializeApp(options);
     }
-    initialised = true;
+    this.initialised = true;
   }
 
   async onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): Promise<void> {
@@ -67,6 +67,7 @@ class FirebasePushService implements PushService {
       return;
     }
     // On the web the service worker receives background messages; register it with the options.
+    const firebaseOptions = this.firebaseOptions;
     if (!("serviceWorker" in navigator) || !firebaseOptions) return;
     const params = new URLSearchParams(
       Object.entries(firebaseOptions).filter(([, v]) => typeof v === "string") as [
@@ -78,28 +79,24 @@ class FirebasePushService implements PushService {
   }
 
   async requestPermission(): Promise<void> {
-    requireInit();
+    this.requireInit();
     const { FirebaseMessaging } = await import("@capacitor-firebase/messaging");
     await FirebaseMessaging.requestPermissions();
   }
 
   async getToken(): Promise<string | null> {
-    requireInit();
+    this.requireInit();
     const { FirebaseMessaging } = await import("@capacitor-firebase/messaging");
-    const options = firebaseOptions?.vapidKey ? { vapidKey: firebaseOptions.vapidKey } : {};
+    const options = this.firebaseOptions?.vapidKey
+      ? { vapidKey: this.firebaseOptions.vapidKey }
+      : {};
     const { token } = await FirebaseMessaging.getToken(options);
     return token ? token : null;
   }
 }
 
-let service: PushService = new FirebasePushService();
-
-export function push(): PushService {
-  return service;
-}
-
-export function setPushForTesting(next: PushService): void {
-  service = next;
+export function createPushService(): PushService {
+  return new FirebasePushService();
 }
 
 /** Runs without any screen; only writes a log line. */

@@ -1,7 +1,8 @@
 // The address form: label, governorate, the address fields, the default switch and the location.
 import { useState } from "react";
 import { useIsShown, usePage } from "../app/navigation";
-import { backend, errorText, unwrap } from "../data/backend";
+import { type AppServices, useServices } from "../app/services";
+import { errorText, unwrap } from "../data/backend";
 import { visibleText } from "../data/customer_text";
 import { clearDefaultAddress } from "../data/queries";
 import {
@@ -12,8 +13,7 @@ import {
   Tables,
 } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
-import { location, type Position } from "../platform/location";
-import { openPreferences } from "../platform/preferences";
+import type { Position } from "../platform/location";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
@@ -43,9 +43,10 @@ const LABELS: readonly { word: string; icon: IconName }[] = [
 ];
 
 /** The signed-in customer's id, as the address book and the form write it. */
-export async function customerId(): Promise<string> {
-  const prefs = await openPreferences();
-  return resolveCustomerId(backend(), prefs);
+export async function customerId(
+  services: Pick<AppServices, "backend" | "preferences">,
+): Promise<string> {
+  return resolveCustomerId(services.backend(), await services.preferences());
 }
 
 // ---- Address form ------------------------------------------------------------------------
@@ -85,6 +86,8 @@ export function Field({
 }
 
 export function AddressFormScreen({ existing }: { existing?: Row }) {
+  const services = useServices();
+  const { backend } = services;
   const page = usePage();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
@@ -109,7 +112,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
   };
 
   const getLocation = async () => {
-    const result = await locateDevice(location());
+    const result = await locateDevice(await services.location());
     if (!isShown()) return;
     if (typeof result === "string") snackError(result);
     else setPosition(result);
@@ -123,7 +126,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
     setSaving(true);
     setError("");
     try {
-      const userId = await customerId();
+      const userId = await customerId(services);
       if (isDefault) await clearDefaultAddress(backend(), userId);
       const record = buildAddressRecord(userId, {
         label,

@@ -2,7 +2,9 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeServices } from "../../test/services";
 import { useIsShown } from "../app/navigation";
+import { type AppServices, ServicesProvider, useServices } from "../app/services";
 import {
   type AuthUser,
   type Backend,
@@ -10,10 +12,9 @@ import {
   type DataResult,
   type FilterValue,
   type PostgrestLikeError,
-  setBackendForTesting,
 } from "../data/backend";
 import { type Row, ZERO_UUID } from "../data/records";
-import { MemoryPreferenceStore, setPreferencesForTesting } from "../platform/preferences";
+import { MemoryPreferenceStore } from "../platform/preferences";
 import { OverlayHost, useOverlayHost } from "../ui/overlay_host";
 import { type PickerHost, pickAddress } from "./address_screen";
 
@@ -75,26 +76,29 @@ let host: PickerHost;
 function Caller() {
   const overlays = useOverlayHost();
   const isShown = useIsShown();
-  host = { overlays, isShown };
+  const services = useServices();
+  host = { overlays, isShown, services };
   return null;
 }
 
 beforeEach(() => {
   fake = new FakeBackend();
   prefs = new MemoryPreferenceStore();
-  setBackendForTesting(fake as unknown as Backend);
-  setPreferencesForTesting(prefs);
+  const services: AppServices = fakeServices({
+    backend: fake as unknown as Backend,
+    preferences: prefs,
+  });
   render(
-    <OverlayHost>
-      <Caller />
-    </OverlayHost>,
+    <ServicesProvider services={services}>
+      <OverlayHost>
+        <Caller />
+      </OverlayHost>
+    </ServicesProvider>,
   );
 });
 
 afterEach(() => {
   cleanup();
-  setBackendForTesting(null);
-  setPreferencesForTesting(null);
 });
 
 const home = {

@@ -2,8 +2,9 @@
 import { useRef, useState } from "react";
 import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
+import { type AppServices, useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { backend, errorText, unwrap } from "../data/backend";
+import { errorText, unwrap } from "../data/backend";
 import { clearDefaultAddress, loadAddresses } from "../data/queries";
 import { type Row, Tables } from "../data/records";
 import { MAX_ADDRESSES } from "../data/rules";
@@ -34,6 +35,8 @@ import styles from "./address_screen.module.css";
 // ---- Address book ------------------------------------------------------------------------
 
 export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
+  const services = useServices();
+  const { backend } = services;
   const nav = useNavigation();
   const page = usePage();
   const isShown = useIsShown();
@@ -52,7 +55,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   const load = async () => {
     setLoading(true);
     try {
-      const rows = await loadAddresses(backend(), await customerId());
+      const rows = await loadAddresses(backend(), await customerId(services));
       if (!isShown()) return;
       setAddresses([...rows]);
     } catch (error) {
@@ -70,7 +73,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   };
 
   const setDefault = async (id: number) => {
-    const userId = await customerId();
+    const userId = await customerId(services);
     try {
       await clearDefaultAddress(backend(), userId);
       await unwrap(backend().from(Tables.addresses).update({ is_default: true }).eq("id", id));
@@ -289,6 +292,7 @@ export function AddressCard({
 export interface PickerHost {
   overlays: OverlayHandle;
   isShown: () => boolean;
+  services: Pick<AppServices, "backend" | "preferences">;
 }
 
 /**
@@ -297,7 +301,7 @@ export interface PickerHost {
  * the preference store or the query reach the caller.
  */
 export async function pickAddress(host: PickerHost): Promise<Row | undefined> {
-  const rows = await loadAddresses(backend(), await customerId());
+  const rows = await loadAddresses(host.services.backend(), await customerId(host.services));
   if (rows.length === 0 || !host.isShown()) return undefined;
   return host.overlays.show<Row>((close) => (
     <AddressPickerSheet rows={[...rows]} onPick={(row) => close(row)} onDismiss={() => close()} />

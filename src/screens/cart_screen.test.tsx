@@ -2,7 +2,9 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeServices } from "../../test/services";
 import { type Navigation, NavigationTestProvider } from "../app/navigation";
+import { type AppServices, ServicesProvider } from "../app/services";
 import {
   type AuthUser,
   type Backend,
@@ -10,10 +12,9 @@ import {
   type DataResult,
   NetworkError,
   type SelectBuilder,
-  setBackendForTesting,
 } from "../data/backend";
 import type { Row } from "../data/records";
-import { MemoryPreferenceStore, setPreferencesForTesting } from "../platform/preferences";
+import { MemoryPreferenceStore } from "../platform/preferences";
 import { MessageBarHost } from "../ui/message_bar";
 import { OverlayHost } from "../ui/overlay_host";
 import { pickAddress } from "./address_screen";
@@ -272,16 +273,19 @@ function fakeNav(): Navigation {
 let fake: FakeBackend;
 let cart: CartStore;
 let nav: Navigation;
+let services: AppServices;
 
 function renderCart() {
   render(
-    <NavigationTestProvider navigation={nav}>
-      <MessageBarHost>
-        <OverlayHost>
-          <CartScreen cart={cart} restaurantName="فطور الصباح" restaurantId={5} />
-        </OverlayHost>
-      </MessageBarHost>
-    </NavigationTestProvider>,
+    <ServicesProvider services={services}>
+      <NavigationTestProvider navigation={nav}>
+        <MessageBarHost>
+          <OverlayHost>
+            <CartScreen cart={cart} restaurantName="فطور الصباح" restaurantId={5} />
+          </OverlayHost>
+        </MessageBarHost>
+      </NavigationTestProvider>
+    </ServicesProvider>,
   );
 }
 
@@ -293,10 +297,9 @@ beforeEach(() => {
   fake.answers.addresses = rows([HOME]);
   fake.answers.delivery_fees = rows([{ fee: 2500, min_km: 0, max_km: 3, is_active: true }]);
   fake.answers.restaurants = rows([{ delivery_time: "20" }]);
-  setBackendForTesting(fake as unknown as Backend);
   const prefs = new MemoryPreferenceStore();
   prefs.values.set("customer_name", "سارة");
-  setPreferencesForTesting(prefs);
+  services = fakeServices({ backend: fake as unknown as Backend, preferences: prefs });
   cart = new CartStore();
   cart.add({ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" });
   cart.add({ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" });
@@ -305,8 +308,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setBackendForTesting(null);
-  setPreferencesForTesting(null);
   vi.mocked(pickAddress).mockReset();
 });
 

@@ -2,13 +2,14 @@
 import { useRef, useState, useSyncExternalStore } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { useIsShown, useNavigation } from "../app/navigation";
+import { useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { backend, NetworkError, unwrap, unwrapRows } from "../data/backend";
+import { NetworkError, unwrap, unwrapRows } from "../data/backend";
 import { loadDefaultAddress } from "../data/queries";
 import { PrefKeys, type Row, Tables } from "../data/records";
 import { DEFAULT_DELIVERY_FEE, FEE_DISTANCE_KM } from "../data/rules";
 import { log } from "../platform/log";
-import { openPreferences, type PreferenceStore } from "../platform/preferences";
+import type { PreferenceStore } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
 import { Dialog } from "../ui/dialog";
@@ -45,6 +46,8 @@ export interface CartScreenProps {
 }
 
 export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenProps) {
+  const services = useServices();
+  const { backend } = services;
   const nav = useNavigation();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
@@ -128,7 +131,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
 
   const loadInitialData = async () => {
     try {
-      const store = await openPreferences();
+      const store = await services.preferences();
       if (!isShown()) return;
       prefs.current = store;
     } catch {
@@ -141,7 +144,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
 
   const choosePickedAddress = async () => {
     try {
-      const row = await pickAddress({ overlays, isShown });
+      const row = await pickAddress({ overlays, isShown, services });
       if (!row || !isShown()) return;
       setAddress(row);
       regenerateKey();
@@ -186,7 +189,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     placingNow.current = true;
     setPlacing(true);
     try {
-      const store = prefs.current ?? (await openPreferences());
+      const store = prefs.current ?? (await services.preferences());
       const [name, phone, city] = await Promise.all([
         store.getString(PrefKeys.customerName),
         store.getString(PrefKeys.customerPhone),

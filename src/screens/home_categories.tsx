@@ -10,8 +10,9 @@ import {
   useState,
 } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
+import { useBackend, useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { backend, unwrapRows } from "../data/backend";
+import { unwrapRows } from "../data/backend";
 import { loadDefaultAddress } from "../data/queries";
 import {
   DEFAULT_EMOJI,
@@ -21,7 +22,6 @@ import {
   Tables,
   asText as text,
 } from "../data/records";
-import { openPreferences } from "../platform/preferences";
 import { Icon, iconImage } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
 import { SearchField } from "../ui/search_field";
@@ -213,6 +213,7 @@ export function PictureTile({
 
 export function RestaurantCard({ restaurant }: { restaurant: Row }) {
   const nav = useNavigation();
+  const backend = useBackend();
   const v = cardValues(restaurant);
   const open = () => {
     void nav.push(RestaurantScreen, {
@@ -221,7 +222,7 @@ export function RestaurantCard({ restaurant }: { restaurant: Row }) {
       restaurantEmoji: v.emoji,
       avgRating: v.rating,
       deliveryTime: v.deliveryTime,
-      menuRows: loadMenuRows(v.id),
+      menuRows: loadMenuRows(v.id, backend()),
     });
   };
   // Few elements and no inline icons: a slow phone builds several of these in every scrolled frame.
@@ -260,6 +261,7 @@ const listIcons = () =>
   }) as CSSProperties;
 
 export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }) {
+  const services = useServices();
   const isShown = useIsShown();
   const [categories, setCategories] = useState<Row[]>([]);
   const [restaurants, setRestaurants] = useState<Row[]>([]);
@@ -271,7 +273,7 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
 
   async function loadData(): Promise<void> {
     try {
-      const client = backend();
+      const client = services.backend();
       const categoryRows = await unwrapRows(
         client
           .from(Tables.categories)
@@ -280,7 +282,7 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
           .order("sort_order", { ascending: false, nullsFirst: false }),
       );
       if (!isShown()) return;
-      const prefs = await openPreferences();
+      const prefs = await services.preferences();
       const city = (await prefs.getString(PrefKeys.customerCity)) ?? "";
       if (!isShown()) return;
       let query = client.from(Tables.restaurants).select("*").eq("is_active", true);

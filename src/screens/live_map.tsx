@@ -5,7 +5,7 @@ import homeSvg from "@material-symbols/svg-400/outlined/home-fill.svg?raw";
 import motorbikeSvg from "@material-symbols/svg-400/outlined/two_wheeler.svg?raw";
 import * as L from "leaflet";
 import { useEffect, useRef } from "react";
-import { settings } from "../app/settings";
+import { useSettings } from "../app/services";
 import { HOME_POINT } from "../data/rules";
 import styles from "./live_map.module.css";
 import type { MapController } from "./map_camera";
@@ -45,6 +45,7 @@ export interface LiveMapProps {
 }
 
 export default function LiveMap({ latitude, longitude, controller, ar }: LiveMapProps) {
+  const { tileHost } = useSettings();
   const host = useRef<HTMLDivElement>(null);
   const driverMarker = useRef<L.Marker | null>(null);
   // Centre, zoom and labels apply when the view is first shown; afterwards only gestures and
@@ -71,7 +72,7 @@ export default function LiveMap({ latitude, longitude, controller, ar }: LiveMap
       keyboard: true,
     });
     // Plain <img> tiles: the browser's own request headers, nothing added.
-    L.tileLayer(`https://${settings().tileHost}/{z}/{x}/{y}.png`, {
+    L.tileLayer(`https://${tileHost}/{z}/{x}/{y}.png`, {
       tileSize: 256,
       minZoom: 0,
       maxNativeZoom: NATIVE_MAX_ZOOM,
@@ -99,7 +100,7 @@ export default function LiveMap({ latitude, longitude, controller, ar }: LiveMap
       driverMarker.current = null;
       map.remove();
     };
-  }, [controller]);
+  }, [controller, tileHost]);
 
   useEffect(() => {
     driverMarker.current?.setLatLng([latitude, longitude]);

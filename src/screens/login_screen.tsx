@@ -1,14 +1,8 @@
 // Sign-in: name and governorate, then the phone number with the anonymous session.
 import { useRef, useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
-import {
-  AuthError,
-  backend,
-  DataError,
-  diagnosticText,
-  unwrapAuth,
-  unwrapRows,
-} from "../data/backend";
+import { useServices } from "../app/services";
+import { AuthError, DataError, diagnosticText, unwrapAuth, unwrapRows } from "../data/backend";
 import { visibleText } from "../data/customer_text";
 import { upsertCustomer } from "../data/queries";
 import {
@@ -21,8 +15,6 @@ import {
 } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
 import { log } from "../platform/log";
-import { openPreferences } from "../platform/preferences";
-import { push } from "../platform/push";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
 import { Icon } from "../ui/icons";
@@ -154,6 +146,7 @@ export interface PhoneScreenProps {
 }
 
 export function PhoneScreen({ name, city }: PhoneScreenProps) {
+  const services = useServices();
   const nav = useNavigation();
   const page = usePage();
   const isShown = useIsShown();
@@ -174,12 +167,12 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
     setLoading(true);
     setError("");
     try {
-      const prefs = await openPreferences();
+      const prefs = await services.preferences();
       const customerName =
         name !== ""
           ? name
           : (await prefs.getString(PrefKeys.customerName)) || DEFAULT_CUSTOMER_NAME;
-      const client = backend();
+      const client = services.backend();
       // A session left by an earlier failed attempt is reused.
       if (!client.auth.currentSession()) await unwrapAuth(client.auth.signInAnonymously());
       const user = client.auth.currentUser();
@@ -194,8 +187,9 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
       // Push is optional: without it (no settings, refused, offline) sign-in still completes.
       let token: string | null = null;
       try {
-        await push().requestPermission();
-        token = await push().getToken();
+        const push = await services.push();
+        await push.requestPermission();
+        token = await push.getToken();
         if (token) {
           await unwrapAuth(client.auth.updateUser({ data: { [MetaKeys.fcmToken]: token } }));
         }

@@ -2,10 +2,12 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeServices } from "../../test/services";
 import { localeNotifier } from "../app/locale";
 import { type Navigation, NavigationTestProvider } from "../app/navigation";
-import { type Backend, setBackendForTesting } from "../data/backend";
-import { MemoryPreferenceStore, setPreferencesForTesting } from "../platform/preferences";
+import { ServicesProvider } from "../app/services";
+import type { Backend } from "../data/backend";
+import { MemoryPreferenceStore } from "../platform/preferences";
 import { MessageBarHost } from "../ui/message_bar";
 import { LANGUAGE_MESSAGE, PLACEHOLDER_NAME, ProfileScreen } from "./profile_screen";
 
@@ -23,13 +25,15 @@ function fakeNavigation(): Navigation {
   };
 }
 
-function renderProfile(nav: Navigation) {
+function renderProfile(nav: Navigation, backend?: Backend) {
   return render(
-    <NavigationTestProvider navigation={nav}>
-      <MessageBarHost>
-        <ProfileScreen />
-      </MessageBarHost>
-    </NavigationTestProvider>,
+    <ServicesProvider services={fakeServices({ backend, preferences: prefs })}>
+      <NavigationTestProvider navigation={nav}>
+        <MessageBarHost>
+          <ProfileScreen />
+        </MessageBarHost>
+      </NavigationTestProvider>
+    </ServicesProvider>,
   );
 }
 
@@ -37,14 +41,11 @@ let prefs: MemoryPreferenceStore;
 
 beforeEach(() => {
   prefs = new MemoryPreferenceStore();
-  setPreferencesForTesting(prefs);
 });
 
 afterEach(() => {
   cleanup();
   localeNotifier.value = "ar";
-  setPreferencesForTesting(null);
-  setBackendForTesting(null);
 });
 
 describe("ProfileScreen", () => {
@@ -88,9 +89,8 @@ describe("ProfileScreen", () => {
     const signOut = vi.fn(async () => ({
       error: { name: "AuthRetryableFetchError", status: 0, message: "Failed to fetch" },
     }));
-    setBackendForTesting({ kind: "embedded", auth: { signOut } } as unknown as Backend);
     const nav = fakeNavigation();
-    renderProfile(nav);
+    renderProfile(nav, { kind: "embedded", auth: { signOut } } as unknown as Backend);
     await userEvent.click(screen.getByRole("button", { name: /تسجيل الخروج/ }));
     await waitFor(() => expect(nav.resetTo).toHaveBeenCalledWith("/login"));
     expect(signOut).toHaveBeenCalledOnce();

@@ -3,13 +3,11 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
-import { settings } from "../app/settings";
+import { useServices } from "../app/services";
 import { useLocale } from "../app/use_locale";
-import { backend, errorText, unwrapAuth } from "../data/backend";
+import { errorText, unwrapAuth } from "../data/backend";
 import { PrefKeys } from "../data/records";
-import { links } from "../platform/links";
 import { log } from "../platform/log";
-import { openPreferences } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
 import { Icon, type IconName } from "../ui/icons";
@@ -62,6 +60,8 @@ function TileCard({ children }: { children: ReactNode }) {
 }
 
 export function ProfileScreen() {
+  const services = useServices();
+  const { backend, settings, preferences } = services;
   const nav = useNavigation();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
@@ -74,7 +74,7 @@ export function ProfileScreen() {
 
   useEffect(() => {
     async function loadCustomerInfo() {
-      const prefs = await openPreferences();
+      const prefs = await preferences();
       const name = await prefs.getString(PrefKeys.customerName);
       const phone = await prefs.getString(PrefKeys.customerPhone);
       if (!isShown()) return;
@@ -82,12 +82,13 @@ export function ProfileScreen() {
       setCustomerPhone(phone ?? PLACEHOLDER_PHONE);
     }
     loadCustomerInfo().catch(() => {}); // the placeholders stay
-  }, [isShown]);
+  }, [isShown, preferences]);
 
   async function openSupport() {
-    const url = supportChatUrl(settings().supportChatHost, settings().supportNumber);
+    const url = supportChatUrl(settings.supportChatHost, settings.supportNumber);
     try {
-      if (await links().canOpen(url)) await links().open(url);
+      const links = await services.links();
+      if (await links.canOpen(url)) await links.open(url);
     } catch {
       // nothing to show when no handler takes the link
     }
@@ -100,7 +101,7 @@ export function ProfileScreen() {
       // offline or expired: the device forgets the customer anyway
     }
     try {
-      const prefs = await openPreferences();
+      const prefs = await preferences();
       await prefs.clear();
     } catch (error) {
       log(`sign-out could not clear the preferences: ${errorText(error)}`);

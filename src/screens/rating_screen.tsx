@@ -2,7 +2,8 @@
 // written as the one order_ratings row of this order and customer.
 import { useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
-import { backend, errorText, type TableInsert, unwrap } from "../data/backend";
+import { useBackend } from "../app/services";
+import { errorText, type TableInsert, unwrap } from "../data/backend";
 import { visibleText } from "../data/customer_text";
 import { Tables } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
@@ -70,6 +71,7 @@ export function RatingScreen({
   restaurantEmoji,
   driverUserId,
 }: RatingScreenProps) {
+  const backend = useBackend();
   const nav = useNavigation();
   const page = usePage();
   const isShown = useIsShown();

@@ -12,8 +12,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
+import { useBackend } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { backend, errorText, unwrapRows } from "../data/backend";
+import { type Backend, errorText, unwrapRows } from "../data/backend";
 import { DEFAULT_EMOJI, emojiOr, type Row, Tables } from "../data/records";
 import { effectivePrice } from "../data/rules";
 import { Button } from "../ui/button";
@@ -194,7 +195,7 @@ export interface RestaurantScreenProps {
  * The restaurant's available items in the menu's order. Started by the tap on a card, the
  * request runs in the database's thread while this thread builds the page.
  */
-export function loadMenuRows(restaurantId: number, client = backend()): Promise<readonly Row[]> {
+export function loadMenuRows(restaurantId: number, client: Backend): Promise<readonly Row[]> {
   const request = unwrapRows(
     client
       .from(Tables.menuItems)
@@ -228,6 +229,7 @@ export function RestaurantScreen({
   const page = usePage();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
+  const backend = useBackend();
   const [client] = useState(backend);
   // The cart lives and dies with this page; the checkout edits the same store.
   const [cart] = useState(() => new CartStore());

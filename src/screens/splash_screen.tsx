@@ -2,7 +2,8 @@
 // Part of the first chunk, so it imports no UI kit and no react-aria.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
-import { backendReady, diagnosticText, errorText, unwrapAuth } from "../data/backend";
+import { useServices } from "../app/services";
+import { type Backend, diagnosticText, errorText, unwrapAuth } from "../data/backend";
 import { upsertCustomer } from "../data/queries";
 import { DEFAULT_CITY, PrefKeys } from "../data/records";
 import { log } from "../platform/log";
@@ -31,6 +32,7 @@ export function springFrames(steps = 36): Keyframe[] {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function SplashScreen() {
+  const services = useServices();
   const nav = useNavigation();
   const isShown = useIsShown();
   const groupRef = useRef<HTMLDivElement>(null);
@@ -61,11 +63,10 @@ export function SplashScreen() {
       await wait(SPLASH_WAIT_MS);
       if (!isShown()) return;
       // Loaded here, not with the first chunk: the store is first needed after the wait.
-      const { openPreferences } = await import("../platform/preferences");
-      const prefs = await openPreferences();
-      let client: Awaited<ReturnType<typeof backendReady>>;
+      const prefs = await services.preferences();
+      let client: Backend;
       try {
-        client = await backendReady();
+        client = await services.backendReady();
         // The embedded database must be up before the session is judged.
         await client.start?.();
       } catch {
@@ -103,7 +104,7 @@ export function SplashScreen() {
       }
     }
     checkSession().catch((error: unknown) => log(`session check failed: ${errorText(error)}`));
-  }, [nav, isShown]);
+  }, [nav, isShown, services]);
 
   return (
     <main className={styles.page}>

@@ -3,12 +3,11 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
+import { useServices } from "../app/services";
 import { useLocale } from "../app/use_locale";
-import { backend } from "../data/backend";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../data/records";
 import { onAppResume } from "../platform/app_state";
-import { openPreferences } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
 import { IconButton } from "../ui/button";
 import { Icon } from "../ui/icons";
@@ -39,6 +38,8 @@ export interface TrackingScreenProps {
 export function TrackingScreen({ orderId }: TrackingScreenProps) {
   useLocale();
   const ar = isArabic();
+  const services = useServices();
+  const { backend } = services;
   const nav = useNavigation();
   const isShown = useIsShown();
 
@@ -153,7 +154,7 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
     try {
       let follow: Row | null = null;
       if (orderId === undefined) {
-        const prefs = await openPreferences();
+        const prefs = await services.preferences();
         if (!isShown()) return;
         const customerId = await resolveCustomerId(backend(), prefs);
         if (!isShown()) return;

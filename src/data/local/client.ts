@@ -2,7 +2,7 @@
 // kept in the preference store and row-change channels fed by the engine.
 
 import { log } from "../../platform/log";
-import { openPreferences, type PreferenceStore } from "../../platform/preferences";
+import type { PreferenceStore } from "../../platform/preferences";
 import type {
   AuthLikeError,
   AuthResult,
@@ -31,8 +31,8 @@ export interface LocalBackend extends Backend {
 }
 
 export interface LocalBackendOptions {
-  /** Defaults to the app's preference store. */
-  prefs?: PreferenceStore;
+  /** Where the session is kept. */
+  prefs: PreferenceStore;
   /** Called after place_order returned an order id. */
   onOrderPlaced?: (orderId: number) => void;
   /** How long a channel waits to join while the connection is cut (realtime-js: 10 s). */
@@ -120,9 +120,9 @@ function errorMessage(e: unknown): string {
 /** Creates the client; reads the stored session first, never waits for the engine. */
 export async function createLocalBackend(
   engine: Engine,
-  options: LocalBackendOptions = {},
+  options: LocalBackendOptions,
 ): Promise<LocalBackend> {
-  const prefs = options.prefs ?? (await openPreferences());
+  const { prefs } = options;
   let session = parseSession(await prefs.getString(SESSION_KEY));
   let engineFailureLogged = false;
 

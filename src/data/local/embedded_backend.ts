@@ -2,6 +2,7 @@
 // Loaded only when no Supabase project is configured.
 import { PGliteWorker } from "@electric-sql/pglite/worker";
 import { log } from "../../platform/log";
+import type { PreferenceStore } from "../../platform/preferences";
 import { type Backend, BackendStartError } from "../backend";
 import { createLocalBackend, type LocalBackend } from "./client";
 import { Courier, parseStepMs } from "./courier";
@@ -80,7 +81,7 @@ async function startWorker(
 }
 
 /** Returns at once (after the stored session is read); the database boots behind the splash. */
-export async function createEmbeddedBackend(): Promise<Backend> {
+export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Backend> {
   const engine: Engine = new Engine(
     (signal) =>
       startWorker(signal, (failure) => {
@@ -91,6 +92,7 @@ export async function createEmbeddedBackend(): Promise<Backend> {
   );
   const courier = new Courier(engine, parseStepMs(import.meta.env.VITE_COURIER_STEP_MS));
   const client = await createLocalBackend(engine, {
+    prefs,
     onOrderPlaced: (id) => courier.orderPlaced(id),
   });
   let logged: Promise<void> | null = null;
@@ -111,6 +113,6 @@ export async function createEmbeddedBackend(): Promise<Backend> {
   };
   const backend: EmbeddedBackend = Object.assign(client, { courier, start });
   void start().catch(() => undefined);
-  if (testHooksEnabled) installTestHooks(backend);
+  if (testHooksEnabled) installTestHooks(backend, prefs);
   return backend;
 }

@@ -1,6 +1,6 @@
 // Hooks for end-to-end tests, present only in development and test-hook builds.
 
-import { openPreferences, type PreferenceStore } from "../../platform/preferences";
+import type { PreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
 import type { RealtimeLink } from "./channels";
@@ -36,17 +36,8 @@ function hasHooks(backend: Backend): backend is Backend & HookSource {
   return "engine" in backend && "courier" in backend && "realtime" in backend;
 }
 
-const prefs: PreferenceStore = {
-  getString: async (key) => (await openPreferences()).getString(key),
-  setString: async (key, value) => (await openPreferences()).setString(key, value),
-  getBool: async (key) => (await openPreferences()).getBool(key),
-  setBool: async (key, value) => (await openPreferences()).setBool(key, value),
-  remove: async (key) => (await openPreferences()).remove(key),
-  clear: async () => (await openPreferences()).clear(),
-};
-
 /** Sets window.tarvoTest for the embedded backend; does nothing in other builds or backends. */
-export function installTestHooks(backend: Backend): void {
+export function installTestHooks(backend: Backend, prefs: PreferenceStore): void {
   if (!testHooksEnabled || typeof window === "undefined" || !hasHooks(backend)) return;
   const { engine, courier, realtime } = backend;
   const hooks: TarvoTestHooks = {
