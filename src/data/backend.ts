@@ -288,6 +288,8 @@ export function createBackendHolder(
   const firstStart = new Promise<Promise<Backend>>((resolve) => {
     announceStart = resolve;
   });
+  // A failed first start reaches whoever asked ready(); unasked, it is no unhandled rejection.
+  firstStart.catch(() => undefined);
   return {
     start() {
       if (!pending) {
