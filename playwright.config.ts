@@ -1,11 +1,12 @@
 import { defineConfig, devices } from "@playwright/test";
+import { dev, embeddedPort, stackPort, supabasePort } from "./e2e/modes";
 import { chromiumPath } from "./scripts/chromium_path.mjs";
 
-// E2E_DEV=1 runs against a dev server (already running or started here); otherwise a
-// production build with test hooks is served.
-const dev = process.env.E2E_DEV === "1";
-const port = Number(process.env.E2E_PORT ?? (dev ? 5199 : 4317));
-
+// Every journey runs on the embedded backend; those that reach the backend also run on
+// supabase-js against the local Supabase-compatible stack (one database for all: its tests run
+// one at a time, each from the seeded data). Journeys tagged @embedded inject faults into the
+// embedded backend only. E2E_DEV=1 serves the embedded mode from a dev server (already running
+// or started here); otherwise production builds with test hooks are served.
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
@@ -21,7 +22,6 @@ export default defineConfig({
     browserName: "chromium",
     locale: "ar",
     timezoneId: "Asia/Baghdad",
-    baseURL: `http://127.0.0.1:${port}`,
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
@@ -35,12 +35,33 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: dev
-      ? `VITE_COURIER_STEP_MS=manual npx vite --host 127.0.0.1 --port ${port} --strictPort`
-      : `node scripts/build_datadir.mjs && TARVO_OUT_DIR=dist-e2e VITE_TEST_HOOKS=1 VITE_COURIER_STEP_MS=manual npx vite build && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: true,
-    timeout: 240_000,
-  },
+  projects: [
+    {
+      name: "embedded",
+      use: { baseURL: `http://127.0.0.1:${embeddedPort}` },
+    },
+    {
+      name: "supabase",
+      use: { baseURL: `http://127.0.0.1:${supabasePort}` },
+      grepInvert: /@embedded/,
+      workers: 1,
+    },
+  ],
+  webServer: [
+    {
+      command: dev
+        ? `VITE_COURIER_STEP_MS=manual npx vite --host 127.0.0.1 --port ${embeddedPort} --strictPort`
+        : `node scripts/build_datadir.mjs && TARVO_OUT_DIR=dist-e2e VITE_TEST_HOOKS=1 VITE_COURIER_STEP_MS=manual npx vite build && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${embeddedPort} --strictPort`,
+      url: `http://127.0.0.1:${embeddedPort}`,
+      reuseExistingServer: true,
+      timeout: 240_000,
+    },
+    {
+      command: `PORT=${supabasePort} SUPABASE_PORT=${stackPort} node scripts/start_supabase.mjs --test-hooks`,
+      url: `http://127.0.0.1:${supabasePort}`,
+      reuseExistingServer: true,
+      timeout: 240_000,
+      gracefulShutdown: { signal: "SIGTERM", timeout: 10_000 },
+    },
+  ],
 });

@@ -1,27 +1,64 @@
-// Shared helpers for the end-to-end journeys (embedded backend, test hooks build).
-import { test as base, expect, type Page } from "@playwright/test";
+// Shared helpers for the end-to-end journeys, on either backend (test hooks build). The
+// embedded mode reaches its database and courier through window.tarvoTest; the Supabase mode
+// runs superuser SQL on the local stack, steps orders with the same courier from here, and
+// injects faults by intercepting supabase-js's requests.
+import { test as base, expect, type Page, type Route } from "@playwright/test";
+import { Courier } from "../src/data/local/courier";
 import type { TarvoTestHooks } from "../src/data/local/test_hooks";
+import { LOCAL_SERVICE_KEY } from "../test/stack/jwt.mjs";
+import { type BackendMode, stackUrl } from "./modes";
 
 export { expect };
 
 declare global {
   interface Window {
+    // In Supabase mode only its AppTestHooks part (backend, prefs, ready) is present.
     tarvoTest?: TarvoTestHooks;
   }
 }
 
-/** Opens the app and waits until the test hooks and the embedded engine are ready. */
+/** The backend this journey runs on (the Playwright project's name). */
+export function mode(): BackendMode {
+  return test.info().project.name === "supabase" ? "supabase" : "embedded";
+}
+
+/** Where each backend's client keeps its session in the preference store. */
+export function sessionKey(): string {
+  // supabase-js names it after the first label of the project's host.
+  return mode() === "supabase"
+    ? `sb-${new URL(stackUrl).hostname.split(".")[0]}-auth-token`
+    : "tarvo.auth.session";
+}
+
+/** A test-only route of the local stack's gateway. */
+async function stackAdmin<T>(path: string, body: unknown = {}): Promise<T> {
+  const res = await fetch(`${stackUrl}/admin/v1${path}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${LOCAL_SERVICE_KEY}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as T & { message?: string };
+  if (!res.ok) throw new Error(`${path}: ${answer.message ?? res.status}`);
+  return answer;
+}
+
+const stackSql = async <T>(query: string, params: unknown[] = []): Promise<T[]> =>
+  (await stackAdmin<{ rows: T[] }>("/sql", { query, params })).rows;
+
+/** Opens the app and waits until the test hooks and the backend are ready. */
 export async function openApp(page: Page, path = "/"): Promise<void> {
   await page.goto(path);
   await page.waitForFunction(() => Boolean(window.tarvoTest?.backend));
   await page.evaluate(() => window.tarvoTest?.ready());
 }
 
+/** Superuser SQL on the journey's database. */
 export async function sql<T = Record<string, unknown>>(
   page: Page,
   query: string,
   params: unknown[] = [],
 ): Promise<T[]> {
+  if (mode() === "supabase") return stackSql<T>(query, params);
   const result = await page.evaluate(
     async ([q, p]) => {
       const hooks = window.tarvoTest;
@@ -33,17 +70,114 @@ export async function sql<T = Record<string, unknown>>(
   return result.rows as T[];
 }
 
-/** Faults for the embedded backend, read before every request (keys: "select:addresses", ...). */
+const couriers = new WeakMap<Page, Courier>();
+
+/**
+ * The next step of an order, as the restaurant and the driver would make it: status, driver,
+ * position. Supabase mode has no demo courier in the app; the same courier runs here.
+ */
+export async function stepOrder(page: Page, orderId: number): Promise<void> {
+  if (mode() === "embedded") {
+    await page.evaluate((id) => window.tarvoTest?.courier.step(id), orderId);
+    return;
+  }
+  let courier = couriers.get(page);
+  if (!courier) {
+    courier = new Courier({ sql: stackSql }, 0);
+    couriers.set(page, courier);
+  }
+  await courier.step(orderId);
+}
+
+// ---- Faults ---------------------------------------------------------------------------------
+// Keys and values as in src/data/local/faults.ts ("rpc:place_order": {"kind": "network"}, ...).
+// The embedded backend reads them from localStorage before each request; in Supabase mode the
+// request supabase-js sends is answered here as the failing service would answer it.
+
+interface Fault {
+  kind?: "data" | "network" | "auth";
+  message?: string;
+  code?: string;
+  delayMs?: number;
+}
+
+const routedFaults = new WeakMap<Page, Record<string, Fault>>();
+
+/** The fault key of a request to the stack ("select:addresses", "auth:signOut", ...). */
+function faultKey(method: string, url: URL, prefer: string): string | null {
+  const rest = /^\/rest\/v1\/(rpc\/)?([^/]+)$/.exec(url.pathname);
+  if (rest) {
+    if (rest[1]) return `rpc:${rest[2]}`;
+    const op =
+      method === "GET" || method === "HEAD"
+        ? "select"
+        : method === "PATCH"
+          ? "update"
+          : method === "DELETE"
+            ? "delete"
+            : url.searchParams.has("on_conflict") || prefer.includes("resolution=")
+              ? "upsert"
+              : "insert";
+    return `${op}:${rest[2]}`;
+  }
+  const auth: Record<string, string> = {
+    "POST /auth/v1/signup": "auth:signInAnonymously",
+    "PUT /auth/v1/user": "auth:updateUser",
+    "POST /auth/v1/logout": "auth:signOut",
+  };
+  return auth[`${method} ${url.pathname}`] ?? null;
+}
+
+async function answerFault(page: Page, route: Route): Promise<void> {
+  const request = route.request();
+  const url = new URL(request.url());
+  const key =
+    request.method() === "OPTIONS"
+      ? null
+      : faultKey(request.method(), url, (await request.allHeaders()).prefer ?? "");
+  const faults = routedFaults.get(page) ?? {};
+  const fault = key ? (faults[key] ?? faults[`${key.slice(0, key.indexOf(":"))}:*`]) : undefined;
+  if (!fault) return route.fallback();
+  if (fault.delayMs) await new Promise((done) => setTimeout(done, fault.delayMs));
+  if (!fault.kind) return route.fallback();
+  if (fault.kind === "network") return route.abort("failed");
+  const headers = { "access-control-allow-origin": "*" };
+  if (key?.startsWith("auth:")) {
+    const msg = fault.message ?? "injected fault";
+    return route.fulfill({
+      status: 400,
+      headers,
+      json: { code: 400, error_code: "unexpected_failure", msg },
+    });
+  }
+  const [status, code, message] =
+    fault.kind === "auth"
+      ? [401, fault.code ?? "PGRST301", fault.message ?? "JWT expired"]
+      : [400, fault.code ?? "P0001", fault.message ?? "injected fault"];
+  return route.fulfill({ status, headers, json: { code, message, details: null, hint: null } });
+}
+
+async function routeFaults(page: Page, faults: Record<string, Fault>): Promise<void> {
+  if (!routedFaults.has(page)) {
+    await page.route(`${stackUrl}/**`, (route) => answerFault(page, route));
+  }
+  routedFaults.set(page, faults);
+}
+
+/** Faults read before every request (keys: "select:addresses", "rpc:place_order", ...). */
 export async function setFaults(page: Page, faults: Record<string, unknown>): Promise<void> {
+  if (mode() === "supabase") return routeFaults(page, faults as Record<string, Fault>);
   await page.evaluate((f) => localStorage.setItem("tarvo.faults", JSON.stringify(f)), faults);
 }
 
 /** Faults that must hold from the very first request of the next load. */
 export async function setFaultsOnLoad(page: Page, faults: Record<string, unknown>): Promise<void> {
+  if (mode() === "supabase") return routeFaults(page, faults as Record<string, Fault>);
   await page.addInitScript((f) => localStorage.setItem("tarvo.faults", JSON.stringify(f)), faults);
 }
 
 export async function clearFaults(page: Page): Promise<void> {
+  if (mode() === "supabase") return routeFaults(page, {});
   await page.evaluate(() => localStorage.removeItem("tarvo.faults"));
 }
 
@@ -52,6 +186,13 @@ export async function clearFaults(page: Page): Promise<void> {
  * resolves with the function that brings it back. Changes made meanwhile are not replayed.
  */
 export async function dropRealtime(page: Page): Promise<() => Promise<void>> {
+  if (mode() === "supabase") {
+    // The stack cuts every realtime socket and refuses new ones until resumed.
+    await stackAdmin("/realtime/drop", { hold: true });
+    return async () => {
+      await stackAdmin("/realtime/resume");
+    };
+  }
   await page.evaluate(() => {
     const hooks = window.tarvoTest;
     if (!hooks) throw new Error("test hooks missing");
@@ -176,9 +317,16 @@ export async function addOrder(
   return row.id;
 }
 
-/** Every journey also fails on an uncaught exception in the page. */
+/**
+ * Every journey also fails on an uncaught exception in the page. In Supabase mode the journeys
+ * share one database, run one at a time, and each starts from the seeded data.
+ */
 export const test = base.extend({
   page: async ({ page }, use) => {
+    if (mode() === "supabase") {
+      await stackAdmin("/reset");
+      await stackAdmin("/realtime/resume");
+    }
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await use(page);

@@ -1,6 +1,15 @@
 import type { Page } from "@playwright/test";
 import { expectNoA11yViolations } from "./axe";
-import { addAddress, clearFaults, expect, openApp, setFaults, sql, test } from "./fixtures";
+import {
+  addAddress,
+  clearFaults,
+  expect,
+  openApp,
+  sessionKey,
+  setFaults,
+  sql,
+  test,
+} from "./fixtures";
 
 const PHONE_ERROR = "الرجاء إدخال رقم عراقي صحيح يبدأ بـ 7";
 
@@ -104,11 +113,11 @@ test("a new customer signs in, lands on the address book; restarts go home, a lo
   expect(await anonymousUsers(page)).toBe(1);
 
   // The session is lost but the name is kept: the splash signs in again as a new user.
-  await page.evaluate(() => {
-    for (const key of ["tarvo.auth.session", "customer_phone", "customer_city"]) {
+  await page.evaluate((session) => {
+    for (const key of [session, "customer_phone", "customer_city"]) {
       localStorage.removeItem(`CapacitorStorage.${key}`);
     }
-  });
+  }, sessionKey());
   await page.reload();
   await expectHome(page);
   const restored = await currentUserId(page);

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expectNoA11yViolations } from "./axe";
-import { addOrder, expect, signInToShell, sql, test } from "./fixtures";
+import { addOrder, expect, signInToShell, sql, stepOrder, test } from "./fixtures";
 
 // 1×1 transparent PNG: map tiles never touch the network.
 const TILE = Buffer.from(
@@ -100,17 +100,17 @@ test("the orders tab follows the newest active order live, with the map while it
   await expectNoA11yViolations(page, "tracking without the map");
 
   // Status changes arrive over the order channel, without a reload.
-  await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed); // confirmed
+  await stepOrder(page, followed); // confirmed
   await expect(step(page, "جاري التحضير")).toHaveAttribute("aria-current", "step");
-  await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed); // preparing
-  await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed); // ready
+  await stepOrder(page, followed); // preparing
+  await stepOrder(page, followed); // ready
   await expect(step(page, "في انتظار السائق")).toHaveAttribute("aria-current", "step");
   await expect(step(page, "تم استلام الطلب")).not.toHaveAttribute("aria-current", "step");
   await expect(page.getByText("مباشر")).toHaveCount(0);
   await expect(page.getByText(shop.name, { exact: true }).filter({ visible: true })).toBeVisible(); // the embedded restaurant survives merges
 
   // On the way with a driver: the map card shows the driver and home markers.
-  await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed);
+  await stepOrder(page, followed);
   await expect(step(page, "في الطريق إليك")).toHaveAttribute("aria-current", "step");
   await expect(page.getByText("مباشر")).toBeVisible();
   await expect(page.getByRole("img", { name: "السائق" })).toBeVisible();
@@ -122,7 +122,7 @@ test("the orders tab follows the newest active order live, with the map while it
 
   // A position update moves the driver marker towards home.
   const before = await distance(page, "السائق", "المنزل");
-  await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed);
+  await stepOrder(page, followed);
   await expect.poll(() => distance(page, "السائق", "المنزل")).toBeLessThan(before * 0.9);
 
   // Delivered: no times, no map, the rate button.
@@ -133,7 +133,7 @@ test("the orders tab follows the newest active order live, with the map while it
       [followed],
     );
     if (row.status === "delivered") break;
-    await page.evaluate((id) => window.tarvoTest?.courier.step(id), followed);
+    await stepOrder(page, followed);
   }
   await expect(step(page, "تم التوصيل 🎉")).toHaveAttribute("aria-current", "step");
   await expect(page.getByRole("button", { name: "قيّم طلبك" })).toBeVisible();

@@ -258,6 +258,9 @@ export async function initBackend(
   if (settings.supabaseUrl && settings.supabaseAnonKey) {
     const { createSupabaseBackend } = await import("./supabase_backend");
     client = await createSupabaseBackend(settings.supabaseUrl, settings.supabaseAnonKey, { prefs });
+    if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1") {
+      (await import("./test_hooks")).installAppTestHooks(client, prefs);
+    }
   } else {
     if (!loadEmbedded)
       throw new Error("this build has no embedded backend: set the Supabase settings");

@@ -4,4 +4,5 @@ export function startCluster(options?: { logical?: boolean }): Promise<{
   bin: string;
   dataDir: string;
   stop(): Promise<void>;
+  stopSync(): void;
 }>;

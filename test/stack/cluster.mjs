@@ -96,7 +96,21 @@ export async function startCluster({ logical = false } = {}) {
       ...["-D", dataDir, "-l", join(dataDir, "server.log"), "-w", "-o", options, "start"],
     ]);
     started = true;
-    return { port, bin, dataDir, stop };
+    /** For an exiting process, which cannot wait for stop(). */
+    const stopSync = () => {
+      if (!started) return;
+      started = false;
+      const args = ["-D", dataDir, "-m", "immediate", "-w", "stop"];
+      const command = join(bin, "pg_ctl");
+      try {
+        if (asRoot) execFileSync("runuser", ["-u", "postgres", "--", command, ...args]);
+        else execFileSync(command, args);
+      } catch {
+        // already gone
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+    return { port, bin, dataDir, stop, stopSync };
   } catch (error) {
     await stop();
     throw error;

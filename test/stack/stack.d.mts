@@ -6,9 +6,13 @@ export interface LocalStack {
   dbPort: number;
   /** Superuser SQL; bigint and numeric as numbers, dates and times as text. */
   sql<T = Record<string, unknown>>(query: string, params?: unknown[]): Promise<T[]>;
+  /** Brings every table of the app and of auth back to the seeded rows. */
+  reset(): Promise<void>;
   realtime: { drop(options?: { hold?: boolean }): number; resume(): void; reloadSchema(): void };
   startMs: number;
   stop(): Promise<void>;
+  /** Last resort for an exiting process: kills PostgREST and the cluster at once. */
+  stopSync(): void;
 }
 export function startStack(options?: { port?: number }): Promise<LocalStack>;
 export function stackSqlFiles(): { name: string; sql: string }[];

@@ -4,9 +4,9 @@
 //
 //   node test/stack/stack.mjs [--port N]   runs it until interrupted, printing the URL
 //
-// Tests only: POST /admin/v1/sql {query, params} runs superuser SQL, POST /admin/v1/realtime/drop
-// {hold} cuts every realtime socket (hold: refuse new ones until /admin/v1/realtime/resume);
-// all three need the service role key as bearer.
+// Tests only, with the service role key as bearer: POST /admin/v1/sql {query, params} runs
+// superuser SQL, /admin/v1/reset brings the data back to the seed, /admin/v1/realtime/drop
+// {hold} cuts every realtime socket (hold: refuses new ones until /admin/v1/realtime/resume).
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, request } from "node:http";
@@ -73,6 +73,38 @@ async function waitReady(url, child, log, ms = 15_000) {
   throw new Error(`PostgREST did not become ready: ${log()}`);
 }
 
+// Tables of the app and of auth; reset() brings them back to the seeded state.
+const TABLES_SQL = `
+  select n.nspname as schema, c.relname as name,
+         string_agg(quote_ident(a.attname), ', ' order by a.attnum) as cols
+  from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''
+  where c.relkind = 'r' and n.nspname in ('public', 'auth')
+  group by 1, 2 order by 1, 2`;
+
+const SNAPSHOT_SQL = `
+  create schema stack_snapshot;
+  do $$
+  declare t record;
+  begin
+    for t in ${TABLES_SQL} loop
+      execute format('create table stack_snapshot.%I as select * from %I.%I', t.schema || '.' || t.name, t.schema, t.name);
+    end loop;
+  end $$;`;
+
+const RESET_SQL = `
+  do $$
+  declare t record; names text;
+  begin
+    set local session_replication_role = replica;
+    select string_agg(format('%I.%I', x.schema, x.name), ', ') into names from (${TABLES_SQL}) x;
+    execute 'truncate ' || names;
+    for t in ${TABLES_SQL} loop
+      execute format('insert into %I.%I (%s) overriding system value select %s from stack_snapshot.%I',
+        t.schema, t.name, t.cols, t.cols, t.schema || '.' || t.name);
+    end loop;
+  end $$;`;
+
 const CORS = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
@@ -122,6 +154,7 @@ export async function startStack({ port = 0 } = {}) {
           throw new Error(`${file.name}: ${error.message}`);
         }
       }
+      await setup.query(SNAPSHOT_SQL);
     } finally {
       await setup.end();
     }
@@ -184,6 +217,10 @@ export async function startStack({ port = 0 } = {}) {
         } catch (error) {
           return sendJson(res, 400, { message: error.message, code: error.code ?? "" });
         }
+      }
+      if (path === "/reset") {
+        await db.query(RESET_SQL);
+        return sendJson(res, 200, {});
       }
       if (path === "/realtime/drop")
         return sendJson(res, 200, { dropped: realtime.drop(body ?? {}) });
@@ -271,9 +308,15 @@ export async function startStack({ port = 0 } = {}) {
       serviceKey: LOCAL_SERVICE_KEY,
       dbPort: cluster.port,
       sql,
+      reset: () => db.query(RESET_SQL).then(() => undefined),
       realtime,
       startMs: Math.round(performance.now() - begun),
       stop,
+      /** Last resort for an exiting process: kills PostgREST and the cluster at once. */
+      stopSync: () => {
+        postgrest.kill("SIGKILL");
+        cluster.stopSync();
+      },
     };
   } catch (error) {
     await stop();
@@ -293,4 +336,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   };
   process.on("SIGINT", quit);
   process.on("SIGTERM", quit);
+  process.on("exit", () => stack.stopSync());
 }

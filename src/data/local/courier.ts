@@ -30,7 +30,8 @@ export class Courier {
   private manual: boolean;
 
   constructor(
-    private readonly engine: Engine,
+    // Only superuser SQL: the journeys drive it against a Supabase-compatible stack too.
+    private readonly engine: Pick<Engine, "sql">,
     private readonly stepMs: number,
   ) {
     this.manual = stepMs <= 0;

@@ -3,11 +3,14 @@
 import type { PreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
+import { type AppTestHooks, testHooksEnabled } from "../test_hooks";
 import type { RealtimeLink } from "./channels";
 import type { Courier } from "./courier";
 import type { Engine } from "./engine";
 
-export interface TarvoTestHooks {
+export { testHooksEnabled } from "../test_hooks";
+
+export interface TarvoTestHooks extends AppTestHooks {
   /** Superuser SQL, for fixtures and assertions. */
   sql(query: string, params?: unknown[]): Promise<{ rows: Row[] }>;
   courier: {
@@ -16,15 +19,7 @@ export interface TarvoTestHooks {
   };
   /** Cuts and brings back the channels' connection (changes meanwhile are not replayed). */
   realtime: { drop(): void; restore(): void };
-  /** Resolves once the embedded database is up. */
-  ready(): Promise<void>;
-  /** The shared client, for fixtures that sign in without the screens. */
-  backend: Backend;
-  prefs: PreferenceStore;
 }
-
-export const testHooksEnabled: boolean =
-  import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1";
 
 interface HookSource {
   engine: Engine;
