@@ -249,7 +249,14 @@ export function describeBackendContract(name: string, harness: () => ContractHar
         .eq("is_active", true)
         .maybeSingle();
       expect(many.data).toBeNull();
-      expect(many.error?.code).toBe("PGRST116");
+      // The count may stop early (the embedded engine reads two rows); the words are the same.
+      expect(many.error).toMatchObject({
+        code: "PGRST116",
+        message: "JSON object requested, multiple (or no) rows returned",
+        details: expect.stringMatching(
+          /^Results contain \d+ rows, application\/vnd\.pgrst\.object\+json requires 1 row$/,
+        ),
+      });
     });
 
     it("inserts, updates and deletes the customer's addresses", async () => {

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster on a loopback port, from Debian's server binaries. With
 // `logical`, it decodes its write-ahead log through wal2json, as Supabase Realtime needs.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -39,6 +39,23 @@ function asOwner(bin, tool, args) {
   return asRoot ? run("runuser", ["-u", "postgres", "--", command, ...args]) : run(command, args);
 }
 
+const shellQuote = (arg) => `'${String(arg).replaceAll("'", "'\\''")}'`;
+
+/**
+ * Runs `argv` once this process has gone, however it went (even killed outright), so that
+ * nothing it started outlives it. Returns the function that calls this off.
+ */
+export function afterExit(argv) {
+  const command = argv.map(shellQuote).join(" ");
+  const watchdog = spawn(
+    "sh",
+    ["-c", `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${command}`],
+    { detached: true, stdio: "ignore" },
+  );
+  watchdog.unref();
+  return () => watchdog.kill();
+}
+
 /**
  * Settings for logical decoding. Newer point releases of 15 limit the output plugins a
  * replication slot may load (`output_plugin_libraries`); older ones refuse the unknown setting.
@@ -68,7 +85,9 @@ export async function startCluster({ logical = false } = {}) {
   }
   const dataDir = mkdtempSync(join(tmpdir(), "tarvo-pg-"));
   let started = false;
+  let cleanupWatchdog = () => {};
   const stop = async () => {
+    cleanupWatchdog();
     if (started) {
       started = false;
       await asOwner(bin, "pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]).catch(
@@ -96,6 +115,15 @@ export async function startCluster({ logical = false } = {}) {
       ...["-D", dataDir, "-l", join(dataDir, "server.log"), "-w", "-o", options, "start"],
     ]);
     started = true;
+    const pgCtl = [join(bin, "pg_ctl"), "-D", dataDir, "-m", "immediate", "-w", "stop"];
+    const cancelWatchdog = afterExit([
+      "sh",
+      "-c",
+      `${asRoot ? "runuser -u postgres -- " : ""}"$@"; rm -rf ${shellQuote(dataDir)}`,
+      "sh",
+      ...pgCtl,
+    ]);
+    cleanupWatchdog = cancelWatchdog;
     /** For an exiting process, which cannot wait for stop(). */
     const stopSync = () => {
       if (!started) return;

@@ -14,7 +14,7 @@ import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { createAuth } from "./auth.mjs";
-import { freePort, startCluster } from "./cluster.mjs";
+import { afterExit, freePort, startCluster } from "./cluster.mjs";
 import { LOCAL_ANON_KEY, LOCAL_JWT_SECRET, LOCAL_SERVICE_KEY } from "./jwt.mjs";
 import { createRealtime } from "./realtime.mjs";
 
@@ -178,6 +178,7 @@ export async function startStack({ port = 0 } = {}) {
       },
       stdio: ["ignore", "ignore", "pipe"],
     });
+    const cancelWatchdog = afterExit(["kill", "-9", String(postgrest.pid)]);
     // Its log is shown only if it fails to start.
     let postgrestLog = "";
     postgrest.stderr.on("data", (chunk) => {
@@ -186,6 +187,7 @@ export async function startStack({ port = 0 } = {}) {
     cleanups.push(
       () =>
         new Promise((done) => {
+          cancelWatchdog();
           if (postgrest.exitCode !== null) return done();
           postgrest.once("exit", () => done());
           postgrest.kill("SIGTERM");

@@ -260,7 +260,8 @@ export class Engine {
           error: {
             code: "PGRST116",
             message: "JSON object requested, multiple (or no) rows returned",
-            details: `The result contains ${data.length} rows`,
+            // postgrest-js's own words for a maybeSingle() that found several rows.
+            details: `Results contain ${data.length} rows, application/vnd.pgrst.object+json requires 1 row`,
             hint: null,
           },
           tokenValid,
