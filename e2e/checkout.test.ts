@@ -6,6 +6,7 @@ import {
   type Customer,
   clearFaults,
   expect,
+  loseSessionOnServer,
   setFaults,
   signInFast,
   sql,
@@ -248,7 +249,7 @@ test("the server's refusals reach the customer in Arabic; a session lost on the 
   await sql(page, "update public.restaurants set is_active = true where name = $1", [SHOP]);
 
   // The device still holds the session; the server has forgotten it.
-  await sql(page, "delete from auth.sessions where user_id = $1", [me.id]);
+  await loseSessionOnServer(page, me.id);
   await confirm(page).click();
   await expect(alert(page)).toHaveText("انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى");
   await expect(confirm(page)).toBeEnabled();

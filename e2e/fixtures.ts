@@ -89,6 +89,26 @@ export async function stepOrder(page: Page, orderId: number): Promise<void> {
   await courier.step(orderId);
 }
 
+/**
+ * The server forgets the customer's session while the device still holds it. Embedded: its
+ * session row goes. Supabase: the refresh tokens are revoked and the access token has run out,
+ * so supabase-js's next refresh fails and it carries on signed out.
+ */
+export async function loseSessionOnServer(page: Page, userId: string): Promise<void> {
+  if (mode() === "embedded") {
+    await sql(page, "delete from auth.sessions where user_id = $1", [userId]);
+    return;
+  }
+  await stackSql("update auth.refresh_tokens set revoked = true where user_id = $1", [userId]);
+  await page.evaluate((key) => {
+    const stored = `CapacitorStorage.${key}`;
+    const session = JSON.parse(localStorage.getItem(stored) ?? "null");
+    if (!session) throw new Error("no stored session");
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    localStorage.setItem(stored, JSON.stringify(session));
+  }, sessionKey());
+}
+
 // ---- Faults ---------------------------------------------------------------------------------
 // Keys and values as in src/data/local/faults.ts ("rpc:place_order": {"kind": "network"}, ...).
 // The embedded backend reads them from localStorage before each request; in Supabase mode the
