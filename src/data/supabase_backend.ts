@@ -77,6 +77,8 @@ export async function createSupabaseBackend(
   options: SupabaseBackendOptions,
 ): Promise<Backend> {
   const { prefs } = options;
+  // supabase-js's own default, named here so that sign-out can forget it.
+  const storageKey = `sb-${new URL(url).hostname.split(".")[0]}-auth-token`;
   const transport = fetchWithTimeout(
     options.fetch ?? ((input, init) => fetch(input, init)),
     options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
@@ -84,6 +86,7 @@ export async function createSupabaseBackend(
   const client = createClient(url, anonKey, {
     auth: {
       storage: storageOver(prefs),
+      storageKey,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
@@ -115,6 +118,11 @@ export async function createSupabaseBackend(
       },
       signOut: async () => {
         const { error } = await client.auth.signOut({ scope: "local" });
+        if (error) {
+          // supabase-js keeps the session when the server cannot be told; the device forgets it.
+          await prefs.remove(storageKey);
+          session = null;
+        }
         return { error };
       },
     },
