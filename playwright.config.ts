@@ -4,9 +4,10 @@ import { chromiumPath } from "./scripts/chromium_path.mjs";
 
 // Every journey runs on the embedded backend; those that reach the backend also run on
 // supabase-js against the local Supabase-compatible stack (one database for all: its tests run
-// one at a time, each from the seeded data). Journeys tagged @embedded inject faults into the
-// embedded backend only. E2E_DEV=1 serves the embedded mode from a dev server (already running
-// or started here); otherwise production builds with test hooks are served.
+// one at a time, each from the seeded data). Journeys tagged @embedded, and those of the
+// embedded engine's start-up and storage, run on the embedded backend only. E2E_DEV=1 serves
+// the embedded mode from a dev server (already running or started here); otherwise production
+// builds with test hooks are served.
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
@@ -44,6 +45,8 @@ export default defineConfig({
       name: "supabase",
       use: { baseURL: `http://127.0.0.1:${supabasePort}` },
       grepInvert: /@embedded/,
+      // The embedded engine's own start-up and storage, which a Supabase build does not contain.
+      testIgnore: ["**/database_start.test.ts", "**/durability.test.ts"],
       workers: 1,
     },
   ],
