@@ -46,7 +46,11 @@ export default defineConfig({
       use: { baseURL: `http://127.0.0.1:${supabasePort}` },
       grepInvert: /@embedded/,
       // The embedded engine's own start-up and storage, which a Supabase build does not contain.
-      testIgnore: ["**/database_start.test.ts", "**/durability.test.ts"],
+      testIgnore: [
+        "**/database_start.test.ts",
+        "**/durability.test.ts",
+        "**/earlier_database.test.ts",
+      ],
       workers: 1,
     },
   ],
