@@ -1,8 +1,8 @@
 // One accessibility check for the journeys: axe-core's WCAG 2.0/2.1/2.2 A and AA rules.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import type axe from "axe-core";
 import { expect } from "./fixtures";
 
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
@@ -19,11 +19,13 @@ const AXE_SOURCE = (() => {
   );
 })();
 
+type Exemption = { selector: string; colour: string };
+
 /**
  * Texts whose colours the design fixes exactly and that cannot reach 4.5:1. Each is left out of
  * the contrast rule only, and only while it still has that colour (as text or as its ground).
  */
-const CONTRAST_EXEMPT: { selector: string; colour: string; reason: string }[] = [
+const CONTRAST_EXEMPT: (Exemption & { reason: string })[] = [
   {
     selector: '[class*="_featured_"]',
     colour: "#ff9d00",
@@ -83,37 +85,39 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-async function isExempt(page: Page, target: string, colours: string[]): Promise<boolean> {
-  const selectors = CONTRAST_EXEMPT.filter((e) => colours.includes(e.colour)).map(
-    (e) => e.selector,
-  );
-  if (selectors.length === 0) return false;
-  return page.evaluate(
-    ([t, list]) => {
-      const el = document.querySelector(t as string);
-      return Boolean(el && (list as string[]).some((s) => el.closest(s)));
-    },
-    [target, selectors] as const,
-  );
+/**
+ * Runs axe and judges the exemptions in one page evaluation, on the very elements axe reported:
+ * a node removed meanwhile (a message bar on its timer) is still judged by what it was.
+ */
+function auditInPage({ tags, exempt }: { tags: string[]; exempt: Exemption[] }): Promise<string[]> {
+  const axeCore = (window as unknown as { axe: typeof axe }).axe;
+  return axeCore
+    .run(document, { runOnly: { type: "tag", values: tags }, elementRef: true })
+    .then(({ violations }) =>
+      violations.flatMap((violation) =>
+        violation.nodes
+          .filter((node) => {
+            if (violation.id !== "color-contrast") return true;
+            const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
+            const colours = [data.fgColor, data.bgColor];
+            const el = node.element;
+            return !(
+              el && exempt.some((e) => colours.includes(e.colour) && el.closest(e.selector))
+            );
+          })
+          .map(
+            (node) =>
+              `${violation.id} ${node.target.join(" ")}: ${node.failureSummary ?? violation.help}`,
+          ),
+      ),
+    );
 }
 
 /** Fails with every WCAG A/AA finding on what the page shows now. */
 export async function expectNoA11yViolations(page: Page, label: string): Promise<void> {
   await settle(page);
-  const { violations } = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
-    .withTags(TAGS)
-    .analyze();
-  const findings: string[] = [];
-  for (const violation of violations) {
-    for (const node of violation.nodes) {
-      const target = node.target.join(" ");
-      if (violation.id === "color-contrast") {
-        const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
-        const colours = [data.fgColor, data.bgColor].filter((c): c is string => Boolean(c));
-        if (await isExempt(page, target, colours)) continue;
-      }
-      findings.push(`${violation.id} ${target}: ${node.failureSummary ?? violation.help}`);
-    }
-  }
+  await page.evaluate(AXE_SOURCE);
+  const exempt = CONTRAST_EXEMPT.map(({ selector, colour }) => ({ selector, colour }));
+  const findings = await page.evaluate(auditInPage, { tags: TAGS, exempt });
   expect(findings, `accessibility findings on ${label}`).toEqual([]);
 }
