@@ -6,7 +6,7 @@ import type { PreferenceStore } from "../../platform/preferences";
 import { type Backend, BackendStartError } from "../backend";
 import { createLocalBackend, type LocalBackend } from "./client";
 import { Courier, parseStepMs } from "./courier";
-import { Engine, EngineStartError } from "./engine";
+import { CHANGES_CHANNEL, Engine, EngineStartError, isLeaderChange } from "./engine";
 import type { StartFailure, WorkerMeta } from "./pglite.worker";
 import { installTestHooks, testHooksEnabled } from "./test_hooks";
 
@@ -54,6 +54,15 @@ async function startWorker(
   });
   const db = new PGliteWorker(worker, { id: "tarvo", meta });
   const connecting = db.waitReady;
+  // A new leader's database has not heard this tab's LISTEN (the old one's had).
+  db.onLeaderChange(() => {
+    void connecting
+      .then(() => db.exec(`LISTEN ${CHANGES_CHANNEL}`))
+      .catch((e: unknown) => {
+        // Cut off by a further change: that one's listener asks again.
+        if (!isLeaderChange(e)) log(`changes not heard after a worker change: ${String(e)}`);
+      });
+  });
   signal.addEventListener(
     "abort",
     () => {

@@ -307,3 +307,75 @@ describe("a request the engine never answers", () => {
     });
   });
 });
+
+describe("a change of the worker's leader (a closed or reloaded tab's worker gave way)", () => {
+  const LEADER_CHANGED = "Leader changed, pending operation in indeterminate state";
+
+  /** Like PGliteWorker: a call sent while no leader is connected is never answered. */
+  function switching() {
+    let connected = true;
+    let reconnect = (): void => {};
+    let cutNext = false;
+    const link: EngineDatabase = {
+      execProtocolRaw: (...a) => {
+        if (!connected) return new Promise(() => {});
+        if (cutNext) {
+          cutNext = false;
+          return Promise.reject(new Error(LEADER_CHANGED));
+        }
+        return db.execProtocolRaw(...a);
+      },
+      execProtocol: (...a) => db.execProtocol(...a),
+      listen: (...a) => db.listen(...a),
+      runExclusive: (...a) => db.runExclusive(...a),
+      get waitReady() {
+        return connected ? Promise.resolve() : new Promise<void>((r) => (reconnect = r));
+      },
+    };
+    return {
+      link,
+      disconnect: () => {
+        connected = false;
+      },
+      connect: () => {
+        connected = true;
+        reconnect();
+      },
+      cutNextCall: () => {
+        cutNext = true;
+      },
+    };
+  }
+
+  it("sends a request only once the new leader has connected this tab", async () => {
+    const worker = switching();
+    const client = await createLocalBackend(new Engine(worker.link), {
+      prefs: new MemoryPreferenceStore(),
+    });
+    expect((await client.from("categories").select("id").limit(1)).error).toBeNull();
+    worker.disconnect();
+    const pending = client.from("categories").select("id").limit(1);
+    setTimeout(worker.connect, 20);
+    const { data, error } = await pending;
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1);
+  });
+
+  it("asks a cut-off read again; a cut-off write ends as a lost connection", async () => {
+    const worker = switching();
+    const client = await createLocalBackend(new Engine(worker.link), {
+      prefs: new MemoryPreferenceStore(),
+    });
+    expect((await client.from("categories").select("id").limit(1)).error).toBeNull();
+    worker.cutNextCall();
+    expect(await client.from("categories").select("id").limit(1)).toMatchObject({
+      data: [{}],
+      error: null,
+    });
+    worker.cutNextCall();
+    expect(await client.rpc("place_order", {} as never)).toMatchObject({
+      data: null,
+      error: { message: "TypeError: Failed to fetch", code: "" },
+    });
+  });
+});

@@ -28,11 +28,17 @@ import {
 
 export type { EngineRequest } from "./sql_builder";
 
-/** The part of PGlite (or PGliteWorker) the engine uses. */
+/**
+ * The part of PGlite (or PGliteWorker) the engine uses. waitReady, when given, is awaited before
+ * each call: a PGliteWorker whose leader changed (the worker of a tab that was just closed or
+ * reloaded gave way) drops a call sent before the new leader has connected it, and that call
+ * would never settle.
+ */
 export type EngineDatabase = Pick<
   PGliteInterface,
   "execProtocolRaw" | "execProtocol" | "listen" | "runExclusive"
->;
+> &
+  Partial<Pick<PGliteInterface, "waitReady">>;
 
 /**
  * Opens a fresh connection to the database (a new worker). The signal is aborted when the
@@ -247,7 +253,13 @@ export class Engine {
             };
       return { data: null, error, tokenValid: true };
     }
-    const out = await this.pipeline([{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built]);
+    const statements = [{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built];
+    const out = await this.pipeline(statements).catch((e: unknown) => {
+      // A read cut off by a change of worker (a closed or reloaded tab's gave way) is asked
+      // again of the new one; a write may have run, so it fails as a lost connection.
+      if (req.op === "select" && isLeaderChange(e)) return this.pipeline(statements);
+      throw e;
+    });
     const tokenValid = token === null || out.results.length === 0 || firstText(out, 0, 3) !== null;
     if (out.error) return { data: null, error: out.error, tokenValid };
     if (built.result === "none") return { data: null, error: null, tokenValid };
@@ -366,9 +378,13 @@ export class Engine {
     const run = async (): Promise<PipelineResult> => {
       if (!db) throw new Error("database not connected");
       const message = encodePipeline(statements);
+      await db.waitReady;
       const exec = () => db.execProtocolRaw(message);
       const data = this.exclusive ? await db.runExclusive(exec) : await exec();
-      if (++this.rawCalls % RESET_EVERY === 0) await db.execProtocol(encodeSync());
+      if (++this.rawCalls % RESET_EVERY === 0) {
+        await db.waitReady;
+        await db.execProtocol(encodeSync());
+      }
       return decodePipeline(data);
     };
     const next = this.tail.then(run, run);
@@ -396,6 +412,11 @@ export function withLimit<T>(promise: Promise<T>, ms: number, message: string): 
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/** PGliteWorker's rejection of a call that was pending when its leader changed. */
+export function isLeaderChange(e: unknown): boolean {
+  return e instanceof Error && e.message.startsWith("Leader changed");
 }
 
 function firstText(out: PipelineResult, statement: number, column = 0): string | null {
