@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerErrorCodes } from "../../src/data/errors";
 import { applySql } from "../db";
 import { startCluster } from "../stack/cluster.mjs";
+import { asUser } from "./cluster";
 
 let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
 let port = 0;
@@ -17,27 +18,6 @@ async function connect(): Promise<pg.Client> {
   await client.connect();
   clients.push(client);
   return client;
-}
-
-/** One request as PostgREST makes it: a transaction as the user's role with its claims. */
-async function asUser<T>(
-  client: pg.Client,
-  userId: string | null,
-  fn: () => Promise<T>,
-): Promise<T> {
-  await client.query("begin");
-  try {
-    await client.query(`set local role ${userId ? "authenticated" : "anon"}`);
-    await client.query("select set_config('request.jwt.claims', $1, true)", [
-      JSON.stringify(userId ? { sub: userId, role: "authenticated" } : { role: "anon" }),
-    ]);
-    const result = await fn();
-    await client.query("commit");
-    return result;
-  } catch (error) {
-    await client.query("rollback");
-    throw error;
-  }
 }
 
 async function newAuthUser(): Promise<string> {
