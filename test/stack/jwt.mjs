@@ -30,9 +30,10 @@ export function verify(token, secret) {
 
 /**
  * The local stack's fixed secret and API keys, like the Supabase CLI's local development keys:
- * known to everyone, valid only against this throwaway stack.
+ * known to everyone, valid only against this throwaway stack. TARVO_STACK_JWT_SECRET overrides.
  */
-export const LOCAL_JWT_SECRET = "tarvo-local-stack-jwt-secret-not-for-production-use";
+export const LOCAL_JWT_SECRET =
+  process.env.TARVO_STACK_JWT_SECRET || "tarvo-local-stack-jwt-secret-not-for-production-use";
 const apiKey = (role) =>
   sign({ iss: "supabase-local", role, iat: 1700000000, exp: 4102444800 }, LOCAL_JWT_SECRET);
 export const LOCAL_ANON_KEY = apiKey("anon");
