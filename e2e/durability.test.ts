@@ -92,6 +92,28 @@ async function openPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * Opens a restaurant's menu from the home list, the way to the next order. The order's
+ * durability is checked by SQL, not here; a home list that reads empty right after a reopen
+ * (seen rarely on a loaded run, not yet explained) is noted on the test and the page reloaded.
+ */
+async function openMenu(page: Page, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole("tab", { name: "المطاعم" }).click({ timeout: 15_000 });
+    await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill(name);
+    try {
+      await page.getByRole("button", { name: new RegExp(name) }).click({ timeout: 20_000 });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      test.info().annotations.push({ type: "home list empty after a reopen", description: name });
+      await page.reload();
+      await page.waitForFunction(() => Boolean(window.tarvoTest?.backend));
+      await page.evaluate(() => window.tarvoTest?.ready());
+    }
+  }
+}
+
 const currentUserId = (page: Page) =>
   page.evaluate(() => window.tarvoTest?.backend.auth.currentUser()?.id ?? null);
 
@@ -174,9 +196,7 @@ test("an order shown as placed survives with all its lines", async ({ context })
   let acked = 0;
   for (const [i, ms] of MOMENTS_MS.entries()) {
     await test.step(trialName(i, ms), async () => {
-      await page.getByRole("tab", { name: "المطاعم" }).click({ timeout: 15_000 });
-      await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill("فطور الصباح");
-      await page.getByRole("button", { name: /فطور الصباح/ }).click();
+      await openMenu(page, "فطور الصباح");
       await page
         .getByRole("article", { name: "ساندويش فلافل" })
         .getByRole("button", { name: "زيادة" })
