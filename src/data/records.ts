@@ -98,13 +98,3 @@ export async function resolveCustomerId(
   const stored = await prefs.getString(PrefKeys.customerId);
   return stored ? stored : ZERO_UUID;
 }
-
-/** A column's value as text; absent and null read as "". */
-export function asText(value: unknown): string {
-  return value == null ? "" : String(value);
-}
-
-/** The emoji text, or the plate when the value is absent. */
-export function emojiOr(value: unknown): string {
-  return value == null ? DEFAULT_EMOJI : String(value);
-}

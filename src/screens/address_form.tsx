@@ -4,6 +4,7 @@ import { useIsShown, usePage } from "../app/navigation";
 import { type AppServices, useServices } from "../app/services";
 import { errorText, unwrap } from "../data/backend";
 import { visibleText } from "../data/customer_text";
+import { rowId, textOf } from "../data/decode";
 import { clearDefaultAddress } from "../data/queries";
 import {
   ADDRESS_GOVERNORATES,
@@ -22,14 +23,7 @@ import { Icon, type IconName } from "../ui/icons";
 import { useMessageBar } from "../ui/message_bar";
 import { Switch } from "../ui/switch";
 import { TextField } from "../ui/text_field";
-import {
-  buildAddressRecord,
-  coordinatePair,
-  isDefaultRow,
-  locateDevice,
-  rowId,
-  textOf,
-} from "./address_lines";
+import { buildAddressRecord, coordinatePair, isDefaultRow, locateDevice } from "./address_lines";
 import styles from "./address_screen.module.css";
 
 /** Column limits of the addresses table; the inputs stop at the same length. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { rowId } from "../data/decode";
 import type { LocationService, PermissionState } from "../platform/location";
 import {
   addressDetails,
@@ -10,7 +11,6 @@ import {
   fullAddress,
   locateDevice,
   pickerSubtitle,
-  rowId,
 } from "./address_lines";
 
 const draft = {

@@ -1,24 +1,10 @@
 // The address book's pure side: row readers, texts, the record the form writes, the location steps.
 import { errorText, type TableInsert } from "../data/backend";
 import { visibleText } from "../data/customer_text";
+import { textOf } from "../data/decode";
 import type { Row } from "../data/records";
 import { MAX_ADDRESSES } from "../data/rules";
 import type { LocationService, Position } from "../platform/location";
-
-/** A text column; absent, null and non-text values read as "". */
-export function textOf(row: Row, column: string): string {
-  const value = row[column];
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return "";
-}
-
-/** The integer id of a row (PostgREST sends numbers; a numeric text is accepted too). */
-export function rowId(row: Row): number | null {
-  const value = row.id;
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof n === "number" && Number.isInteger(n) ? n : null;
-}
 
 export function isDefaultRow(row: Row): boolean {
   return row.is_default === true;

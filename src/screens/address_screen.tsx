@@ -5,6 +5,7 @@ import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { type AppServices, useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
 import { errorText, unwrap } from "../data/backend";
+import { rowId, textOf } from "../data/decode";
 import { clearDefaultAddress, loadAddresses } from "../data/queries";
 import { type Row, Tables } from "../data/records";
 import { MAX_ADDRESSES } from "../data/rules";
@@ -26,9 +27,7 @@ import {
   deleteSubject,
   isDefaultRow,
   pickerSubtitleParts,
-  rowId,
   SUBTITLE_SEPARATOR,
-  textOf,
 } from "./address_lines";
 import styles from "./address_screen.module.css";
 

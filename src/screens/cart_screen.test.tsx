@@ -25,9 +25,7 @@ import {
   addressText,
   buildOrderParams,
   formatRounded,
-  int,
   itemsPayload,
-  num,
   type OrderInput,
   orderFailure,
   subtotalOf,
@@ -48,11 +46,6 @@ describe("money", () => {
     [2000, "2000 IQD"],
   ])("formatRounded(%s) = %s", (amount, text) => {
     expect(formatRounded(amount)).toBe(text);
-  });
-
-  it("int truncates, num keeps the fraction, anything but a number is 0", () => {
-    expect([int(2.9), int(-2.9), int(undefined), int(null), int("3")]).toEqual([2, -2, 0, 0, 0]);
-    expect([num(1799.1), num(undefined), num("3")]).toEqual([1799.1, 0, 0]);
   });
 
   it("subtotalOf sums unit price times whole quantity, unrounded", () => {

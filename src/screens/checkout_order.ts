@@ -1,13 +1,7 @@
 // The checkout's pure side: money, the address texts, the order call's parameters, its failures.
 import { type AuthUser, DataError, diagnosticText, type FunctionArgs } from "../data/backend";
-import {
-  asText,
-  DEFAULT_CITY,
-  DEFAULT_CUSTOMER_NAME,
-  emojiOr,
-  MetaKeys,
-  type Row,
-} from "../data/records";
+import { asText, emojiOr, int, num } from "../data/decode";
+import { DEFAULT_CITY, DEFAULT_CUSTOMER_NAME, MetaKeys, type Row } from "../data/records";
 import type { CartLine } from "./cart_lines";
 
 export type PaymentMethod = "cash" | "wallet";
@@ -16,16 +10,6 @@ export type PaymentMethod = "cash" | "wallet";
 export type LineLike = Partial<Record<keyof CartLine | "menu_item_id", unknown>>;
 
 export const DEFAULT_DELIVERY_TIME = "30-45 دقيقة";
-
-/** Integer part of a number; absent (or anything but a finite number) gives 0. */
-export function int(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-/** A number as a real; absent (or anything but a finite number) gives 0. */
-export function num(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
 
 /** Nearest whole number, halves up, then " IQD". */
 export function formatRounded(amount: number): string {

@@ -2,12 +2,12 @@
 // price row.
 import type { ReactNode } from "react";
 import { Button as AriaButton } from "react-aria-components";
-import { asText, emojiOr } from "../data/records";
+import { asText, emojiOr, int, num } from "../data/decode";
 import { Card } from "../ui/card";
 import { Icon, type IconName } from "../ui/icons";
 import { Radio } from "../ui/radio";
 import styles from "./cart_screen.module.css";
-import { formatRounded, int, type LineLike, num, type PaymentMethod } from "./checkout_order";
+import { formatRounded, type LineLike, type PaymentMethod } from "./checkout_order";
 
 export function SectionCard({ children }: { children: ReactNode }) {
   return <Card className={styles.section}>{children}</Card>;

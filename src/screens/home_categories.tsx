@@ -13,15 +13,9 @@ import { useIsShown, useNavigation } from "../app/navigation";
 import { useBackend, useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
 import { unwrapRows } from "../data/backend";
+import { emojiOr, asText as text } from "../data/decode";
 import { loadDefaultAddress } from "../data/queries";
-import {
-  DEFAULT_EMOJI,
-  emojiOr,
-  PrefKeys,
-  type Row,
-  Tables,
-  asText as text,
-} from "../data/records";
+import { DEFAULT_EMOJI, PrefKeys, type Row, Tables } from "../data/records";
 import { Icon, iconImage } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
 import { SearchField } from "../ui/search_field";

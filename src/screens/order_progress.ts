@@ -1,29 +1,18 @@
 // The pure side of following an order: its step, estimated times, status words, the order to
 // follow among several and the driver's position.
+import { embeddedRow, isInteger, optionalText as text } from "../data/decode";
 import type { Row } from "../data/records";
 import type { IconName } from "../ui/icons";
 
 const DEFAULT_PREP_MINUTES = 40;
 const DRIVE_MINUTES = 20;
 
-export function text(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  return typeof value === "string" ? value : String(value);
-}
-
 export function restaurantOf(order: Row | null | undefined): Row | null {
-  const embedded = order?.restaurants;
-  return embedded && typeof embedded === "object" && !Array.isArray(embedded)
-    ? (embedded as Row)
-    : null;
+  return embeddedRow(order, "restaurants");
 }
 
 export function statusOf(order: Row): string {
   return text(order.status) ?? "pending";
-}
-
-export function isInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
 }
 
 export function requireInteger(value: unknown): number {

@@ -15,7 +15,8 @@ import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { useBackend } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
 import { type Backend, errorText, unwrapRows } from "../data/backend";
-import { DEFAULT_EMOJI, emojiOr, type Row, Tables } from "../data/records";
+import { emojiOr, numeric as num } from "../data/decode";
+import { DEFAULT_EMOJI, type Row, Tables } from "../data/records";
 import { effectivePrice } from "../data/rules";
 import { Button } from "../ui/button";
 import { Icon, type IconName } from "../ui/icons";
@@ -43,11 +44,6 @@ export function groupMenu(rows: readonly Row[]): Map<string, Row[]> {
   }
   return sections;
 }
-
-const num = (value: unknown): number => {
-  const n = typeof value === "number" ? value : Number(value);
-  return value == null || !Number.isFinite(n) ? 0 : n;
-};
 
 /** What an item card shows, with the defaults for absent values. */
 export function itemValues(row: Row) {

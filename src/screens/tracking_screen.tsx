@@ -5,6 +5,7 @@ import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
 import { useLocale } from "../app/use_locale";
+import { isInteger, optionalText as text } from "../data/decode";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../data/records";
 import { onAppResume } from "../platform/app_state";
@@ -16,12 +17,10 @@ import { MapController } from "./map_camera";
 import { coalesce, LiveRow } from "./order_live";
 import {
   hasPosition,
-  isInteger,
   mergeRow,
   orderToFollow,
   requireInteger,
   restaurantOf,
-  text,
 } from "./order_progress";
 import { RatingScreen } from "./rating_screen";
 import styles from "./tracking_screen.module.css";

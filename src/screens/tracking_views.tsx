@@ -1,6 +1,7 @@
 // The tracking screen's views: the followed order (summary, times, steps, map) and, without one,
 // the history or the empty state.
 import { lazy, Suspense } from "react";
+import { optionalText as text } from "../data/decode";
 import { DEFAULT_EMOJI, type Row } from "../data/records";
 import { Button } from "../ui/button";
 import { Card } from "../ui/card";
@@ -16,7 +17,6 @@ import {
   STEPS,
   statusAr,
   statusOf,
-  text,
 } from "./order_progress";
 import styles from "./tracking_screen.module.css";
 
