@@ -25,6 +25,19 @@ test("profile shows the customer, only announces the language switch, and signs 
   await expectNoA11yViolations(page, "profile with a message");
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
 
+  // Another locale, set from outside: the texts follow it and the switch is off, and back.
+  const setLocale = (code: string) =>
+    page.evaluate((next) => {
+      (window as unknown as { tarvoLocale: { value: string } }).tarvoLocale.value = next;
+    }, code);
+  await setLocale("en");
+  await expect(page.getByRole("heading", { name: "My Profile" })).toBeVisible();
+  await expect(page.getByRole("button", { name: /Help & Support/ })).toBeVisible();
+  await expect(page.getByRole("switch", { name: "Language" })).not.toBeChecked();
+  await setLocale("ar");
+  await expect(page.getByRole("heading", { name: "ملفي الشخصي" })).toBeVisible();
+  await expect(language).toBeChecked();
+
   // Signing out without a network: the backend's failure is ignored, the device forgets all.
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "تسجيل الخروج" }).click();

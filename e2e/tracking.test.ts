@@ -57,6 +57,13 @@ async function showOrders(page: Page): Promise<void> {
   await page.getByRole("button", { name: "تحديث" }).click();
 }
 
+/** Sets the interface locale, as the root's observable would be set. */
+async function setLocale(page: Page, code: string): Promise<void> {
+  await page.evaluate((next) => {
+    (window as unknown as { tarvoLocale: { value: string } }).tarvoLocale.value = next;
+  }, code);
+}
+
 const step = (page: Page, title: string) => page.getByRole("listitem").filter({ hasText: title });
 
 test("a customer without orders sees the empty state and can go order", async ({ page }) => {
@@ -65,6 +72,10 @@ test("a customer without orders sees the empty state and can go order", async ({
   await expect(page.getByText("لا توجد طلبات نشطة")).toBeVisible();
   await expect(page.getByRole("heading", { name: "تتبع الطلب" })).toBeVisible();
   await expectNoA11yViolations(page, "tracking, no orders");
+  await setLocale(page, "en");
+  await expect(page.getByRole("heading", { name: "Track Order" })).toBeVisible();
+  await expect(page.getByText("No active orders")).toBeVisible();
+  await setLocale(page, "ar");
   await page.getByRole("button", { name: "اطلب الآن" }).click();
   await expect(page.getByRole("tab", { name: "المطاعم" })).toHaveAttribute("aria-selected", "true");
 });
@@ -119,6 +130,22 @@ test("the orders tab follows the newest active order live, with the map while it
     .poll(() => tileUrls.some((url) => /^https:\/\/[^/]+\/15\/\d+\/\d+\.png$/.test(url)))
     .toBe(true);
   await expectNoA11yViolations(page, "tracking with the map");
+
+  // In English every card, the badge and the markers switch at once, and back.
+  await setLocale(page, "en");
+  await expect(page.getByRole("heading", { name: "Track Order" })).toBeVisible();
+  await expect(page.getByText(`Order #${followed}`)).toBeVisible();
+  await expect(page.getByText("Delivery by")).toBeVisible();
+  await expect(page.getByText("Ready by")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Order Status" })).toBeVisible();
+  await expect(step(page, "On the Way")).toHaveAttribute("aria-current", "step");
+  await expect(step(page, "Order Placed")).toContainText("Your order has been received");
+  await expect(page.getByText("LIVE", { exact: true })).toBeVisible();
+  await expect(page.getByRole("img", { name: "Driver" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "Home" })).toBeAttached();
+  await setLocale(page, "ar");
+  await expect(page.getByText("مباشر")).toBeVisible();
+  await expect(page.getByRole("img", { name: "السائق" })).toBeVisible();
 
   // A position update moves the driver marker towards home.
   const before = await distance(page, "السائق", "المنزل");

@@ -6,6 +6,7 @@ import motorbikeSvg from "@material-symbols/svg-400/outlined/two_wheeler.svg?raw
 import * as L from "leaflet";
 import { useEffect, useRef } from "react";
 import { useSettings } from "../app/services";
+import { useTexts } from "../app/use_locale";
 import { HOME_POINT } from "../data/rules";
 import styles from "./live_map.module.css";
 import type { MapController } from "./map_camera";
@@ -37,20 +38,34 @@ function markerIcon(
   });
 }
 
+function nameMarker(marker: L.Marker | null, name: string): void {
+  marker?.getElement()?.querySelector('[role="img"]')?.setAttribute("aria-label", name);
+}
+
 export interface LiveMapProps {
   latitude: number;
   longitude: number;
   controller: MapController;
-  ar: boolean;
 }
 
-export default function LiveMap({ latitude, longitude, controller, ar }: LiveMapProps) {
+export default function LiveMap({ latitude, longitude, controller }: LiveMapProps) {
   const { tileHost } = useSettings();
+  const t = useTexts().tracking;
   const host = useRef<HTMLDivElement>(null);
   const driverMarker = useRef<L.Marker | null>(null);
-  // Centre, zoom and labels apply when the view is first shown; afterwards only gestures and
-  // the controller move the camera.
-  const initial = useRef({ latitude, longitude, ar });
+  const homeMarker = useRef<L.Marker | null>(null);
+  // Centre and zoom apply when the view is first shown; afterwards only gestures and the
+  // controller move the camera.
+  const initial = useRef({ latitude, longitude });
+  const names = useRef(t);
+
+  // Before the map is built, so that it names its markers in the current locale; afterwards the
+  // names follow the locale without rebuilding the icons.
+  useEffect(() => {
+    names.current = t;
+    nameMarker(driverMarker.current, t.driverMarker);
+    nameMarker(homeMarker.current, t.homeMarker);
+  }, [t]);
 
   useEffect(() => {
     const element = host.current;
@@ -78,13 +93,13 @@ export default function LiveMap({ latitude, longitude, controller, ar }: LiveMap
       maxNativeZoom: NATIVE_MAX_ZOOM,
       maxZoom: MAX_ZOOM,
     }).addTo(map);
-    L.marker([HOME_POINT.latitude, HOME_POINT.longitude], {
-      icon: markerIcon(styles.homeMarker, homeSvg, 40, 22, start.ar ? "المنزل" : "Home"),
+    homeMarker.current = L.marker([HOME_POINT.latitude, HOME_POINT.longitude], {
+      icon: markerIcon(styles.homeMarker, homeSvg, 40, 22, names.current.homeMarker),
       interactive: false,
       keyboard: false,
     }).addTo(map);
     driverMarker.current = L.marker([start.latitude, start.longitude], {
-      icon: markerIcon(styles.driverMarker, motorbikeSvg, 48, 26, start.ar ? "السائق" : "Driver"),
+      icon: markerIcon(styles.driverMarker, motorbikeSvg, 48, 26, names.current.driverMarker),
       interactive: false,
       keyboard: false,
       zIndexOffset: 1000,
@@ -98,6 +113,7 @@ export default function LiveMap({ latitude, longitude, controller, ar }: LiveMap
       resize.disconnect();
       controller.detach(map);
       driverMarker.current = null;
+      homeMarker.current = null;
       map.remove();
     };
   }, [controller, tileHost]);
@@ -111,7 +127,7 @@ export default function LiveMap({ latitude, longitude, controller, ar }: LiveMap
       <div ref={host} className={styles.map} dir="ltr" />
       <div className={styles.liveBadge}>
         <span className={styles.liveDot} />
-        <span>{ar ? "مباشر" : "LIVE"}</span>
+        <span>{t.live}</span>
       </div>
     </div>
   );

@@ -200,48 +200,11 @@ export function driverPosition(driver: Row | null | undefined): [number, number]
 
 // ---- Steps -----------------------------------------------------------------------------------
 
-interface Step {
-  titleAr: string;
-  titleEn: string;
-  subtitleAr: string;
-  subtitleEn: string;
-  icon: IconName;
-}
-
-export const STEPS: readonly Step[] = [
-  {
-    titleAr: "تم استلام الطلب",
-    titleEn: "Order Placed",
-    subtitleAr: "تم استلام طلبك بنجاح",
-    subtitleEn: "Your order has been received",
-    icon: "receiptLong",
-  },
-  {
-    titleAr: "جاري التحضير",
-    titleEn: "Preparing",
-    subtitleAr: "المطعم يحضر طلبك الآن",
-    subtitleEn: "Restaurant is preparing your order",
-    icon: "restaurant",
-  },
-  {
-    titleAr: "في انتظار السائق",
-    titleEn: "Ready for Pickup",
-    subtitleAr: "طلبك جاهز وينتظر السائق",
-    subtitleEn: "Order ready, waiting for driver",
-    icon: "deliveryDining",
-  },
-  {
-    titleAr: "في الطريق إليك",
-    titleEn: "On the Way",
-    subtitleAr: "السائق في طريقه إليك",
-    subtitleEn: "Driver is heading your way",
-    icon: "motorbike",
-  },
-  {
-    titleAr: "تم التوصيل 🎉",
-    titleEn: "Delivered 🎉",
-    subtitleAr: "تم توصيل طلبك بنجاح",
-    subtitleEn: "Your order has been delivered",
-    icon: "checkCircleFill",
-  },
+/** The badge icon of each status step, from placed to delivered; the texts are in app/texts. */
+export const STEP_ICONS: readonly [IconName, IconName, IconName, IconName, IconName] = [
+  "receiptLong",
+  "restaurant",
+  "deliveryDining",
+  "motorbike",
+  "checkCircleFill",
 ];

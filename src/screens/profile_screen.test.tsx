@@ -9,7 +9,7 @@ import { ServicesProvider } from "../app/services";
 import type { Backend } from "../data/backend";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import { MessageBarHost } from "../ui/message_bar";
-import { LANGUAGE_MESSAGE, PLACEHOLDER_NAME, ProfileScreen } from "./profile_screen";
+import { PLACEHOLDER_NAME, ProfileScreen } from "./profile_screen";
 
 function fakeNavigation(): Navigation {
   return {
@@ -56,6 +56,8 @@ describe("ProfileScreen", () => {
     renderProfile(fakeNavigation());
     expect(screen.getByRole("heading", { name: "My Profile" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: /Order History/ })).toBeInTheDocument();
+    // The switch tells whether the interface is Arabic.
+    expect(screen.getByRole("switch", { name: "Language" })).not.toBeChecked();
     expect(await screen.findByText("أحمد علي")).toBeInTheDocument();
     expect(screen.getByText("+9647501234567")).toBeInTheDocument();
     act(() => {
@@ -63,6 +65,7 @@ describe("ProfileScreen", () => {
     });
     expect(screen.getByRole("heading", { name: "ملفي الشخصي" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: /سجل الطلبات/ })).toBeInTheDocument();
+    expect(screen.getByRole("switch", { name: "اللغة" })).toBeChecked();
   });
 
   it("keeps the placeholders without stored keys", async () => {
@@ -77,7 +80,9 @@ describe("ProfileScreen", () => {
     const toggle = screen.getByRole("switch", { name: "اللغة" });
     expect(toggle).toBeChecked();
     await userEvent.click(toggle);
-    expect(await screen.findByRole("status")).toHaveTextContent(LANGUAGE_MESSAGE);
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      "تغيير اللغة سيكون متاحاً قريباً / Language change coming soon",
+    );
     expect(screen.getByRole("switch", { name: "اللغة" })).toBeChecked();
     expect(localeNotifier.value).toBe("ar");
     expect(prefs.values.size).toBe(0);

@@ -4,7 +4,7 @@ import { Button as AriaButton } from "react-aria-components";
 import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
-import { useLocale } from "../app/use_locale";
+import { useTexts } from "../app/use_locale";
 import { errorText, unwrapAuth } from "../data/backend";
 import { PrefKeys } from "../data/records";
 import { log } from "../platform/log";
@@ -18,7 +18,6 @@ import styles from "./profile_screen.module.css";
 
 export const PLACEHOLDER_NAME = "Ahmed";
 export const PLACEHOLDER_PHONE = "+964 770 123 4567";
-export const LANGUAGE_MESSAGE = "تغيير اللغة سيكون متاحاً قريباً / Language change coming soon";
 
 /** The support chat link: the chat host and the support number without "+". */
 export function supportChatUrl(host: string, number: string): string {
@@ -65,9 +64,7 @@ export function ProfileScreen() {
   const nav = useNavigation();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
-  useLocale(); // redraws on a locale change
-  const ar = isArabic();
-  const t = (arabic: string, english: string) => (ar ? arabic : english);
+  const t = useTexts().profile; // redraws on a locale change
 
   const [customerName, setCustomerName] = useState(PLACEHOLDER_NAME);
   const [customerPhone, setCustomerPhone] = useState(PLACEHOLDER_PHONE);
@@ -111,7 +108,7 @@ export function ProfileScreen() {
 
   return (
     <div className={styles.page}>
-      <AppBar title={<span className={styles.title}>{t("ملفي الشخصي", "My Profile")}</span>} />
+      <AppBar title={<span className={styles.title}>{t.title}</span>} />
       <div className={styles.body}>
         <header className={styles.header}>
           <span className={styles.avatar} aria-hidden="true">
@@ -128,48 +125,44 @@ export function ProfileScreen() {
         <TileCard>
           <Tile
             icon="locationOn"
-            title={t("عناويني", "My Addresses")}
-            subtitle={t("إدارة عناوين التوصيل", "Manage addresses")}
+            title={t.addresses}
+            subtitle={t.addressesSubtitle}
             onPress={() => void nav.push(AddressScreen, { isOnboarding: false })}
           />
           <Tile
             icon="receiptLong"
-            title={t("سجل الطلبات", "Order History")}
-            subtitle={t("اعرض طلباتك السابقة", "View past orders")}
+            title={t.orderHistory}
+            subtitle={t.orderHistorySubtitle}
             onPress={() => void nav.pushNamed("/tracking")}
           />
           <Tile
             icon="favorite"
-            title={t("المفضلة", "Favourites")}
-            subtitle={t("مطاعمك المفضلة", "Saved restaurants")}
-            onPress={() => showMessage(t("قريباً!", "Coming soon!"))}
+            title={t.favourites}
+            subtitle={t.favouritesSubtitle}
+            onPress={() => showMessage(t.comingSoon)}
           />
         </TileCard>
 
         <TileCard>
           <div className={styles.tile}>
-            <TileText
-              icon="language"
-              title={t("اللغة", "Language")}
-              subtitle={t("العربية", "English")}
-            />
+            <TileText icon="language" title={t.language} subtitle={t.languageName} />
             {/* Switching languages is not offered yet: the switch only announces it. */}
             <Switch
-              label={t("اللغة", "Language")}
-              isSelected={ar}
-              onChange={() => showMessage(LANGUAGE_MESSAGE)}
+              label={t.language}
+              isSelected={isArabic()}
+              onChange={() => showMessage(t.languageComingSoon)}
             />
           </div>
           <Tile
             icon="notifications"
-            title={t("الإشعارات", "Notifications")}
-            subtitle={t("مفعّلة", "Enabled")}
-            onPress={() => showMessage(t("الإشعارات مفعّلة", "Notifications enabled"))}
+            title={t.notifications}
+            subtitle={t.notificationsSubtitle}
+            onPress={() => showMessage(t.notificationsEnabled)}
           />
           <Tile
             icon="help"
-            title={t("المساعدة والدعم", "Help & Support")}
-            subtitle={t("تواصل معنا", "Contact us")}
+            title={t.help}
+            subtitle={t.helpSubtitle}
             onPress={() => void openSupport()}
           />
         </TileCard>
@@ -183,7 +176,7 @@ export function ProfileScreen() {
           onPress={() => void logout()}
         >
           <Icon name="logout" size={22} mirror />
-          <span>{t("تسجيل الخروج", "Logout")}</span>
+          <span>{t.logout}</span>
         </Button>
       </div>
     </div>

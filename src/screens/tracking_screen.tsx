@@ -1,10 +1,9 @@
 // The customer's order, followed live: status steps, estimated times, the driver on a map, the
 // history of past orders and the way to rate a delivered one.
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
-import { useLocale } from "../app/use_locale";
+import { useTexts } from "../app/use_locale";
 import { isInteger, optionalText as text } from "../data/decode";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../data/records";
@@ -35,8 +34,7 @@ export interface TrackingScreenProps {
 }
 
 export function TrackingScreen({ orderId }: TrackingScreenProps) {
-  useLocale();
-  const ar = isArabic();
+  const t = useTexts().tracking;
   const services = useServices();
   const { backend } = services;
   const nav = useNavigation();
@@ -227,12 +225,11 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
       orders.length > 0 ? (
         <OrdersHistory orders={orders} onTrack={trackRow} onOrderAgain={goHome} />
       ) : (
-        <EmptyState ar={ar} onOrder={goHome} />
+        <EmptyState onOrder={goHome} />
       );
   else
     body = (
       <TrackingView
-        ar={ar}
         order={order}
         driver={driver}
         mapController={mapController}
@@ -245,7 +242,7 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
       <AppBar
         leading="back"
         onLeading={goHome}
-        title={ar ? "تتبع الطلب" : "Track Order"}
+        title={t.title}
         actions={
           <IconButton label="تحديث" onPress={() => void loadOrder()}>
             <Icon name="refresh" />

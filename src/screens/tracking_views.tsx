@@ -1,6 +1,7 @@
 // The tracking screen's views: the followed order (summary, times, steps, map) and, without one,
 // the history or the empty state.
 import { lazy, Suspense } from "react";
+import { useTexts } from "../app/use_locale";
 import { optionalText as text } from "../data/decode";
 import { DEFAULT_EMOJI, type Row } from "../data/records";
 import { Button } from "../ui/button";
@@ -14,7 +15,7 @@ import {
   formatTotal,
   historyDate,
   restaurantOf,
-  STEPS,
+  STEP_ICONS,
   statusAr,
   statusOf,
 } from "./order_progress";
@@ -26,13 +27,11 @@ const LiveMap = lazy(() => import("./live_map"));
 // ---- Tracking view ---------------------------------------------------------------------------
 
 export function TrackingView({
-  ar,
   order,
   driver,
   mapController,
   onRate,
 }: {
-  ar: boolean;
   order: Row;
   driver: Row | null;
   mapController: MapController;
@@ -44,24 +43,18 @@ export function TrackingView({
   return (
     <div className={styles.body}>
       <SummaryCard
-        ar={ar}
         restaurantEmoji={text(restaurant?.emoji) ?? DEFAULT_EMOJI}
         restaurantName={text(restaurant?.name) ?? ""}
         orderNumber={text(order.id) ?? ""}
         total={order.total_amount ?? 0}
       />
-      {step < 4 && <TimesCard ar={ar} order={order} />}
+      {step < 4 && <TimesCard order={order} />}
       {position && (
         <Suspense fallback={<div className={styles.mapPlaceholder} />}>
-          <LiveMap
-            latitude={position[0]}
-            longitude={position[1]}
-            controller={mapController}
-            ar={ar}
-          />
+          <LiveMap latitude={position[0]} longitude={position[1]} controller={mapController} />
         </Suspense>
       )}
-      <StepsCard ar={ar} step={step} />
+      <StepsCard step={step} />
       {step === 4 && (
         <Button fullWidth background="var(--amber)" foreground="var(--white)" onPress={onRate}>
           <Icon name="star" />
@@ -73,18 +66,17 @@ export function TrackingView({
 }
 
 function SummaryCard({
-  ar,
   restaurantEmoji,
   restaurantName,
   orderNumber,
   total,
 }: {
-  ar: boolean;
   restaurantEmoji: string;
   restaurantName: string;
   orderNumber: string;
   total: unknown;
 }) {
+  const t = useTexts().tracking;
   return (
     <Card className={styles.summary}>
       <div className={styles.emojiTile} aria-hidden="true">
@@ -94,44 +86,46 @@ function SummaryCard({
         <div className={styles.restaurantName} dir="rtl">
           {restaurantName}
         </div>
-        <div className={styles.orderNumber}>{`${ar ? "طلب" : "Order"} #${orderNumber}`}</div>
+        <div className={styles.orderNumber}>{`${t.order} #${orderNumber}`}</div>
         <div className={styles.total} dir="ltr">{`${formatTotal(total)} IQD`}</div>
       </div>
     </Card>
   );
 }
 
-function TimesCard({ ar, order }: { ar: boolean; order: Row }) {
+function TimesCard({ order }: { order: Row }) {
+  const t = useTexts().tracking;
   const { ready, delivery } = estimatedTimes(order);
   return (
     <Card className={styles.times}>
       <div className={styles.timeHalf}>
         <Icon name="home" color="var(--accent)" />
         <div className={styles.clock}>{delivery}</div>
-        <div className={styles.timeLabel}>{ar ? "وقت التوصيل" : "Delivery by"}</div>
+        <div className={styles.timeLabel}>{t.deliveryBy}</div>
       </div>
       <div className={styles.timeDivider} />
       <div className={styles.timeHalf}>
         <Icon name="restaurant" color="var(--accent)" />
         <div className={styles.clock}>{ready}</div>
-        <div className={styles.timeLabel}>{ar ? "جاهز في" : "Ready by"}</div>
+        <div className={styles.timeLabel}>{t.readyBy}</div>
       </div>
     </Card>
   );
 }
 
-function StepsCard({ ar, step }: { ar: boolean; step: number }) {
+function StepsCard({ step }: { step: number }) {
+  const t = useTexts().tracking;
   return (
     <Card>
-      <h2 className={styles.cardHeading}>{ar ? "حالة الطلب" : "Order Status"}</h2>
+      <h2 className={styles.cardHeading}>{t.orderStatus}</h2>
       <ol className={styles.steps}>
-        {STEPS.map((s, i) => {
+        {t.steps.map((s, i) => {
           const reached = i <= step;
           const current = i === step;
-          const last = i === STEPS.length - 1;
+          const last = i === t.steps.length - 1;
           return (
             <li
-              key={s.titleEn}
+              key={STEP_ICONS[i]}
               className={styles.stepRow}
               aria-current={current ? "step" : undefined}
               data-reached={reached ? "true" : "false"}
@@ -146,7 +140,7 @@ function StepsCard({ ar, step }: { ar: boolean; step: number }) {
                     .filter(Boolean)
                     .join(" ")}
                 >
-                  <Icon name={s.icon} size={20} />
+                  <Icon name={STEP_ICONS[i]} size={20} />
                 </span>
                 {last ? (
                   <span className={styles.railBlank} />
@@ -164,9 +158,9 @@ function StepsCard({ ar, step }: { ar: boolean; step: number }) {
                     .filter(Boolean)
                     .join(" ")}
                 >
-                  {ar ? s.titleAr : s.titleEn}
+                  {s.title}
                 </div>
-                <div className={styles.stepSubtitle}>{ar ? s.subtitleAr : s.subtitleEn}</div>
+                <div className={styles.stepSubtitle}>{s.subtitle}</div>
               </div>
             </li>
           );
@@ -178,14 +172,15 @@ function StepsCard({ ar, step }: { ar: boolean; step: number }) {
 
 // ---- No order: history or empty state --------------------------------------------------------
 
-export function EmptyState({ ar, onOrder }: { ar: boolean; onOrder: () => void }) {
+export function EmptyState({ onOrder }: { onOrder: () => void }) {
+  const t = useTexts().tracking;
   return (
     <div className={styles.empty}>
       <div className={styles.emptyTile}>
         <Icon name="inbox" size={48} color="var(--accent)" />
       </div>
-      <p className={styles.emptyText}>{ar ? "لا توجد طلبات نشطة" : "No active orders"}</p>
-      <Button onPress={onOrder}>{ar ? "اطلب الآن" : "Order Now"}</Button>
+      <p className={styles.emptyText}>{t.noActiveOrders}</p>
+      <Button onPress={onOrder}>{t.orderNow}</Button>
     </div>
   );
 }
