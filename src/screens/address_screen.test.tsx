@@ -2,75 +2,19 @@
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newAuthUser } from "../../test/db";
+import { type EmbeddedBackend, embeddedBackend } from "../../test/embedded";
 import { fakeServices } from "../../test/services";
 import { useIsShown } from "../app/navigation";
-import { type AppServices, ServicesProvider, useServices } from "../app/services";
-import {
-  type AuthUser,
-  type Backend,
-  DataError,
-  type DataResult,
-  type FilterValue,
-  type PostgrestLikeError,
-} from "../data/backend";
+import { ServicesProvider, useServices } from "../app/services";
+import { DataError } from "../data/backend";
+import { FAULTS_KEY } from "../data/local/faults";
 import { type Row, ZERO_UUID } from "../data/records";
-import { MemoryPreferenceStore } from "../platform/preferences";
 import { OverlayHost, useOverlayHost } from "../ui/overlay_host";
+import { customerId } from "./address_form";
 import { type PickerHost, pickAddress } from "./address_screen";
 
-/** Just enough of the backend for address reads: eq filters and descending, nulls-last orders. */
-class FakeBackend {
-  readonly kind = "embedded";
-  user: AuthUser | null = { id: "u-1", user_metadata: {} };
-  rows: Row[] = [];
-  failure: PostgrestLikeError | null = null;
-  readonly queries: string[] = [];
-  readonly auth = {
-    currentUser: () => this.user,
-    currentSession: () => null,
-    signInAnonymously: async () => ({ error: null }),
-    updateUser: async () => ({ error: null }),
-    signOut: async () => ({ error: null }),
-  };
-
-  from(table: string) {
-    const filters: [string, FilterValue][] = [];
-    const orders: string[] = [];
-    const run = (): DataResult<Row[]> => {
-      this.queries.push(
-        `${table} ${filters.map((f) => f.join("=")).join(" ")} order ${orders.join(",")}`,
-      );
-      if (this.failure) return { data: null, error: this.failure };
-      const rank = (v: unknown) =>
-        v === null || v === undefined ? Number.NEGATIVE_INFINITY : Number(v);
-      const data = this.rows
-        .filter((row) => filters.every(([c, v]) => row[c] === v))
-        .sort((a, b) => {
-          for (const c of orders) if (rank(a[c]) !== rank(b[c])) return rank(b[c]) - rank(a[c]);
-          return 0;
-        });
-      return { data, error: null };
-    };
-    const builder = {
-      eq(column: string, value: FilterValue) {
-        filters.push([column, value]);
-        return builder;
-      },
-      order(column: string) {
-        orders.push(column);
-        return builder;
-      },
-      // biome-ignore lint/suspicious/noThenProperty: the backend's builders are thenables
-      then<A, B>(ok?: (r: DataResult<Row[]>) => A, bad?: (e: unknown) => B) {
-        return Promise.resolve().then(run).then(ok, bad);
-      },
-    };
-    return { select: () => builder };
-  }
-}
-
-let fake: FakeBackend;
-let prefs: MemoryPreferenceStore;
+let env: EmbeddedBackend;
 let host: PickerHost;
 
 function Caller() {
@@ -81,13 +25,8 @@ function Caller() {
   return null;
 }
 
-beforeEach(() => {
-  fake = new FakeBackend();
-  prefs = new MemoryPreferenceStore();
-  const services: AppServices = fakeServices({
-    backend: fake as unknown as Backend,
-    preferences: prefs,
-  });
+function renderCaller() {
+  const services = fakeServices({ backend: env.backend, preferences: env.prefs });
   render(
     <ServicesProvider services={services}>
       <OverlayHost>
@@ -95,35 +34,49 @@ beforeEach(() => {
       </OverlayHost>
     </ServicesProvider>,
   );
+}
+
+interface Address {
+  label: string | null;
+  governorate: string | null;
+  street: string;
+  is_default: boolean;
+}
+
+/** Stores addresses in this order (so the last is the newest) and returns their ids. */
+async function store(userId: string, addresses: Address[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const a of addresses) {
+    const [row] = await env.rows<{ id: number }>(
+      `insert into public.addresses (user_id, label, governorate, street, is_default)
+       values ($1, $2, $3, $4, $5) returning id::int`,
+      [userId, a.label, a.governorate, a.street, a.is_default],
+    );
+    ids.push(row?.id as number);
+  }
+  return ids;
+}
+
+const home = { label: "منزل", governorate: "كركوك", street: "شارع الجمهورية", is_default: true };
+const work = { label: "عمل", governorate: "بغداد", street: "شارع الأربعين", is_default: false };
+const unnamed = { label: null, governorate: null, street: "شارع 1", is_default: false };
+
+beforeEach(async () => {
+  env = await embeddedBackend();
+  renderCaller();
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  localStorage.clear();
+  await env.db.close();
 });
-
-const home = {
-  id: 1,
-  label: "منزل",
-  governorate: "كركوك",
-  street: null,
-  area: "الواسطي",
-  is_default: true,
-  user_id: "u-1",
-};
-const work = {
-  id: 2,
-  label: "عمل",
-  governorate: "بغداد",
-  street: "شارع الأربعين",
-  is_default: false,
-  user_id: "u-1",
-};
-const other = { id: 3, governorate: null, street: "شارع 1", is_default: false, user_id: "u-1" };
-const stranger = { id: 4, label: "غريب", governorate: "بابل", is_default: true, user_id: "u-2" };
 
 describe("pickAddress", () => {
-  it("lists the default first, then newest first, and returns the whole tapped row", async () => {
-    fake.rows = [home, work, other, stranger];
+  it("lists the customer's own, default first, then newest first, and returns the whole tapped row", async () => {
+    const userId = env.userId as string;
+    const [, workId] = await store(userId, [home, work, unnamed]);
+    await store(await newAuthUser(env.db), [{ ...home, label: "غريب" }]);
     let picked: Promise<Row | undefined> = Promise.resolve(undefined);
     await act(async () => {
       picked = pickAddress(host);
@@ -132,22 +85,23 @@ describe("pickAddress", () => {
     expect(within(sheet).getByText("اختر عنوان التوصيل")).toBeInTheDocument();
     const entries = within(sheet).getAllByRole("button");
     expect(entries.map((e) => e.textContent)).toEqual([
-      "منزلكركوك",
+      "منزلكركوك — شارع الجمهورية",
       "عنوانشارع 1",
       "عملبغداد — شارع الأربعين",
     ]);
     // The check mark marks the default entry only.
     expect(entries.map((e) => e.querySelectorAll("svg").length)).toEqual([2, 1, 1]);
-    expect(fake.queries).toEqual(["addresses user_id=u-1 order is_default,id"]);
 
-    await userEvent.click(entries[2]);
-    await expect(picked).resolves.toBe(work);
+    await userEvent.click(entries[2] as HTMLElement);
+    const row = await picked;
+    expect(row).toMatchObject({ ...work, id: workId, user_id: userId });
+    expect(row).toHaveProperty("created_at");
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("returns nothing when the sheet is dismissed", async () => {
-    fake.rows = [work];
-    let picked: Promise<Row | undefined> = Promise.resolve(work);
+    await store(env.userId as string, [work]);
+    let picked: Promise<Row | undefined> = Promise.resolve({});
     await act(async () => {
       picked = pickAddress(host);
     });
@@ -158,36 +112,53 @@ describe("pickAddress", () => {
   });
 
   it.each([
-    ["there is no address", () => {}],
+    ["there is no address", async () => {}],
+    [
+      "only another customer has one",
+      async () => void (await store(await newAuthUser(env.db), [home])),
+    ],
     [
       "the page is gone",
-      () => {
-        fake.rows = [work];
+      async () => {
+        await store(env.userId as string, [work]);
         host = { ...host, isShown: () => false };
       },
     ],
+    [
+      "nobody is signed in",
+      async () => {
+        await store(env.userId as string, [work]);
+        await env.backend.auth.signOut();
+      },
+    ],
   ])("shows nothing when %s", async (_case, arrange) => {
-    arrange();
+    await arrange();
     await expect(pickAddress(host)).resolves.toBeUndefined();
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("without a signed-in user reads for the stored id, else for the all-zero id", async () => {
-    fake.user = null;
-    await expect(pickAddress(host)).resolves.toBeUndefined();
-    await prefs.setString("customer_id", "u-2");
-    await expect(pickAddress(host)).resolves.toBeUndefined();
-    expect(fake.queries).toEqual([
-      `addresses user_id=${ZERO_UUID} order is_default,id`,
-      "addresses user_id=u-2 order is_default,id",
-    ]);
-  });
-
   it("hands a failed read to the caller without a sheet", async () => {
-    fake.failure = { message: "boom", code: "P0001" };
+    await store(env.userId as string, [work]);
+    localStorage.setItem(
+      FAULTS_KEY,
+      JSON.stringify({ "select:addresses": { kind: "data", message: "boom", code: "P0001" } }),
+    );
     const failure = pickAddress(host);
     await expect(failure).rejects.toBeInstanceOf(DataError);
     await expect(failure).rejects.toThrow("boom");
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("customerId", () => {
+  it.each<[string, boolean, string | null, (signedIn: string) => string]>([
+    ["the signed-in customer, over a stored id", true, "u-2", (id) => id],
+    ["the stored id without a session", false, "u-2", () => "u-2"],
+    ["the all-zero id with neither", false, null, () => ZERO_UUID],
+  ])("is %s", async (_case, signedIn, stored, expected) => {
+    const id = env.userId as string;
+    if (!signedIn) await env.backend.auth.signOut();
+    if (stored) await env.prefs.setString("customer_id", stored);
+    expect(await customerId(host.services)).toBe(expected(id));
   });
 });

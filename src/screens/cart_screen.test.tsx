@@ -1,20 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type EmbeddedBackend, embeddedBackend } from "../../test/embedded";
 import { fakeServices } from "../../test/services";
 import { type Navigation, NavigationTestProvider } from "../app/navigation";
-import { type AppServices, ServicesProvider } from "../app/services";
-import {
-  type AuthUser,
-  type Backend,
-  DataError,
-  type DataResult,
-  NetworkError,
-  type SelectBuilder,
-} from "../data/backend";
+import { ServicesProvider } from "../app/services";
+import { DataError, NetworkError } from "../data/backend";
+import { FAULTS_KEY } from "../data/local/faults";
 import type { Row } from "../data/records";
-import { MemoryPreferenceStore } from "../platform/preferences";
 import { MessageBarHost } from "../ui/message_bar";
 import { OverlayHost } from "../ui/overlay_host";
 import { pickAddress } from "./address_screen";
@@ -196,58 +190,11 @@ describe("uuidV4", () => {
   });
 });
 
-// ---- The screen over a fake backend -------------------------------------------------------
+// ---- The screen over the embedded backend ------------------------------------------------
 
-interface Query {
-  table: string;
-  columns?: string;
-  filters: string[];
-}
-
-type Answer = () => DataResult<Row[]> | Promise<DataResult<Row[]>>;
-
-class FakeBackend {
-  readonly kind = "embedded" as const;
-  user: AuthUser | null = { id: "u1", phone: "+9647701112233", user_metadata: {} };
-  queries: Query[] = [];
-  answers: Record<string, Answer> = {};
-  rpc = vi.fn<(name: string, params: Record<string, unknown>) => Promise<DataResult<unknown>>>();
-  auth = { currentUser: () => this.user } as unknown as Backend["auth"];
-
-  from(table: string) {
-    return {
-      select: (columns?: string) => {
-        const query: Query = { table, columns, filters: [] };
-        this.queries.push(query);
-        const run = async () => (await this.answers[table]?.()) ?? { data: [], error: null };
-        const add = (filter: string) => {
-          query.filters.push(filter);
-          return builder;
-        };
-        const builder: SelectBuilder<Row> = {
-          eq: (c, v) => add(`${c}=${v}`),
-          gte: (c, v) => add(`${c}>=${v}`),
-          lte: (c, v) => add(`${c}<=${v}`),
-          order: (c) => add(`order ${c}`),
-          limit: (n) => add(`limit ${n}`),
-          maybeSingle: () => run().then((r) => ({ data: r.data?.[0] ?? null, error: r.error })),
-          // biome-ignore lint/suspicious/noThenProperty: stands in for the thenable query builder
-          then: (ok, ko) => run().then(ok, ko),
-        };
-        return builder;
-      },
-    };
-  }
-
-  queriesOf(table: string): Query[] {
-    return this.queries.filter((q) => q.table === table);
-  }
-}
-
-const rows =
-  (data: Row[]): Answer =>
-  () => ({ data, error: null });
-const HOME: Row = { id: 4, label: "منزل", street: "شارع الأربعين", area: "عرفة", is_default: true };
+const FALAFEL = { name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" };
+const HOME = { label: "منزل", street: "شارع الأربعين", area: "عرفة", is_default: true };
+const WORK = { label: "عمل", street: "شارع بغداد", area: "عرفة", is_default: false };
 
 function fakeNav(): Navigation {
   return {
@@ -263,18 +210,73 @@ function fakeNav(): Navigation {
   } as Navigation;
 }
 
-let fake: FakeBackend;
+let env: EmbeddedBackend;
+let restaurantId: number;
+let falafelId: number;
 let cart: CartStore;
 let nav: Navigation;
-let services: AppServices;
 
-function renderCart() {
+const addAddress = (fields: typeof HOME, userId = env.userId as string) =>
+  env.db.query(
+    "insert into public.addresses (user_id, label, street, area, is_default) values ($1, $2, $3, $4, $5)",
+    [userId, fields.label, fields.street, fields.area, fields.is_default],
+  );
+
+const ordersOf = (userId = env.userId) =>
+  env.rows<Record<string, unknown>>(
+    `select o.id::int, o.idempotency_key, o.total_amount::float8, o.delivery_fee::float8,
+       o.delivery_address, o.payment_method, o.customer_name,
+       (select jsonb_agg(jsonb_build_object('menu_item_id', i.menu_item_id::int, 'quantity', i.quantity))
+        from public.order_items i where i.order_id = o.id) as items
+     from public.orders o where o.customer_user_id = $1 order by o.id`,
+    [userId],
+  );
+
+const setAvailable = (available: boolean) =>
+  env.db.query("update public.menu_items set is_available = $1 where id = $2", [
+    available,
+    falafelId,
+  ]);
+const setNearFee = (fee: number) =>
+  env.db.query(
+    "update public.delivery_fees set fee = $1 where is_active and min_km <= 3 and max_km >= 3",
+    [fee],
+  );
+const UNAVAILABLE = "تعذر إتمام الطلب: «ساندويش فلافل» غير متوفر حالياً";
+
+async function arrange(options: { signedIn?: boolean; defaultAddress?: boolean } = {}) {
+  env = await embeddedBackend({ signedIn: options.signedIn ?? true });
+  const [item] = await env.rows<{ id: number; restaurant_id: number }>(
+    `select m.id::int, m.restaurant_id::int from public.menu_items m
+     join public.restaurants r on r.id = m.restaurant_id
+     where r.name = 'فطور الصباح' and m.name = $1`,
+    [FALAFEL.name],
+  );
+  if (!item) throw new Error("seed lacks the falafel sandwich");
+  [falafelId, restaurantId] = [item.id, item.restaurant_id];
+  // Stored so that a read missing any of its filters finds another row first.
+  await env.db.exec(`delete from public.delivery_fees;
+    insert into public.delivery_fees (min_km, max_km, fee, is_active)
+    values (0, 5, 1000, false), (3.01, 6, 3500, true), (0, 1, 1500, true), (1.01, 3, 2500, true);`);
+  if (env.userId) {
+    const [other] = await env.rows<{ id: string }>(
+      "insert into auth.users default values returning id",
+    );
+    await addAddress({ ...WORK, is_default: true }, other?.id);
+    await addAddress(WORK);
+    if (options.defaultAddress ?? true) await addAddress(HOME);
+  }
+  await env.prefs.setString("customer_name", "سارة");
+  cart = new CartStore();
+  cart.add({ id: falafelId, ...FALAFEL });
+  cart.add({ id: falafelId, ...FALAFEL });
+  nav = fakeNav();
   render(
-    <ServicesProvider services={services}>
+    <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>
       <NavigationTestProvider navigation={nav}>
         <MessageBarHost>
           <OverlayHost>
-            <CartScreen cart={cart} restaurantName="فطور الصباح" restaurantId={5} />
+            <CartScreen cart={cart} restaurantName="فطور الصباح" restaurantId={restaurantId} />
           </OverlayHost>
         </MessageBarHost>
       </NavigationTestProvider>
@@ -283,30 +285,19 @@ function renderCart() {
 }
 
 const confirmButton = () => screen.getByRole("button", { name: /^تأكيد الطلب • / });
-const keys = () => fake.rpc.mock.calls.map((call) => call[1].p_idempotency_key);
-
-beforeEach(() => {
-  fake = new FakeBackend();
-  fake.answers.addresses = rows([HOME]);
-  fake.answers.delivery_fees = rows([{ fee: 2500, min_km: 0, max_km: 3, is_active: true }]);
-  fake.answers.restaurants = rows([{ delivery_time: "20" }]);
-  const prefs = new MemoryPreferenceStore();
-  prefs.values.set("customer_name", "سارة");
-  services = fakeServices({ backend: fake as unknown as Backend, preferences: prefs });
-  cart = new CartStore();
-  cart.add({ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" });
-  cart.add({ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" });
-  nav = fakeNav();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.mocked(pickAddress).mockReset();
-});
+const rpcSpy = () => vi.spyOn(env.backend, "rpc");
 
 describe("CartScreen", () => {
-  it("takes the default address, then the fee band, and the restaurant's time", async () => {
-    renderCart();
+  afterEach(async () => {
+    cleanup();
+    localStorage.clear();
+    vi.mocked(pickAddress).mockReset();
+    vi.restoreAllMocks();
+    await env.db.close();
+  });
+
+  it("takes the customer's default address, then the 3 km fee band, and the restaurant's time", async () => {
+    await arrange();
     expect(await screen.findByRole("button", { name: "منزل — شارع الأربعين" })).toBeInTheDocument();
     expect(await screen.findByText("2500 IQD")).toBeInTheDocument();
     // The time stands isolated in its own element, so a range keeps its order after the words.
@@ -315,184 +306,195 @@ describe("CartScreen", () => {
     expect(screen.getByText("3598 IQD")).toBeInTheDocument();
     expect(confirmButton()).toHaveTextContent("تأكيد الطلب • 6098 IQD");
     expect(screen.queryByRole("button", { name: "+ إضافة عنوان جديد" })).toBeNull();
-    expect(fake.queriesOf("addresses")[0].filters).toEqual([
-      "user_id=u1",
-      "is_default=true",
-      "limit 1",
-    ]);
-    expect(fake.queriesOf("delivery_fees")[0].filters).toEqual([
-      "is_active=true",
-      "min_km<=3",
-      "max_km>=3",
-      "limit 1",
-    ]);
-    expect(fake.queriesOf("restaurants")[0]).toMatchObject({
-      columns: "delivery_time",
-      filters: ["id=5"],
-    });
   });
 
   it("without a signed-in user reads no address and keeps the 2000 fee; order checks come in order", async () => {
-    fake.user = null;
-    cart.removeOne("ساندويش فلافل");
-    cart.removeOne("ساندويش فلافل");
-    renderCart();
+    await arrange({ signedIn: false });
+    cart.removeOne(FALAFEL.name);
+    cart.removeOne(FALAFEL.name);
     const box = await screen.findByRole("button", { name: "اختر عنوان التوصيل" });
-    expect(box).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "+ إضافة عنوان جديد" })).toBeInTheDocument();
-    expect(fake.queriesOf("addresses")).toHaveLength(0);
-    expect(fake.queriesOf("delivery_fees")).toHaveLength(0);
     expect(confirmButton()).toHaveTextContent("تأكيد الطلب • 2000 IQD");
     const user = userEvent.setup();
     await user.click(confirmButton());
     expect(screen.getByRole("alert")).toHaveTextContent("الرجاء اختيار عنوان التوصيل");
 
-    vi.mocked(pickAddress).mockResolvedValue(HOME);
+    vi.mocked(pickAddress).mockResolvedValue({ id: 1, ...HOME });
     await user.click(box);
     await screen.findByRole("button", { name: "منزل — شارع الأربعين" });
     await user.click(confirmButton());
     expect(screen.getByRole("alert")).toHaveTextContent("سلتك فارغة");
-    cart.add({ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆" });
+    cart.add({ id: falafelId, ...FALAFEL });
     await user.click(confirmButton());
     expect(screen.getByRole("alert")).toHaveTextContent("الرجاء تسجيل الدخول لإتمام الطلب");
-    expect(fake.rpc).not.toHaveBeenCalled();
+    expect(await env.rows("select id from public.orders")).toEqual([]);
   });
 
   it("keeps the key for a retry and renews it for each change of payment, quantity or picked address", async () => {
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    fake.rpc.mockResolvedValue({
-      data: null,
-      error: { message: "TypeError: Failed to fetch", code: "" },
-    });
-    renderCart();
+    await arrange();
     await screen.findByText("2500 IQD");
+    await setAvailable(false);
+    const rpc = rpcSpy();
     const user = userEvent.setup();
-    let sent = 0;
     const place = async () => {
+      const sent = rpc.mock.calls.length + 1;
       await user.click(confirmButton());
-      sent += 1;
-      await waitFor(() => expect(fake.rpc).toHaveBeenCalledTimes(sent));
+      await waitFor(() => expect(rpc).toHaveBeenCalledTimes(sent));
       await waitFor(() => expect(confirmButton()).toBeEnabled());
     };
+    const addressBox = (name: string) => screen.getByRole("button", { name });
 
     await place();
-    expect(screen.getByRole("alert")).toHaveTextContent("خطأ في الاتصال، حاول مرة أخرى");
-    expect(info).toHaveBeenCalledWith("place_order failed: TypeError: Failed to fetch");
+    expect(screen.getByRole("alert")).toHaveTextContent(UNAVAILABLE);
     await place();
     await user.click(screen.getByRole("radio", { name: "المحفظة" }));
     await place();
     await user.click(screen.getByRole("button", { name: "زيادة" }));
-    expect(cart.qtyOf("ساندويش فلافل")).toBe(3);
+    expect(cart.qtyOf(FALAFEL.name)).toBe(3);
     await place();
+    // Only an address really picked reads the fee again.
+    await setNearFee(3000);
     vi.mocked(pickAddress).mockResolvedValueOnce(undefined);
-    await user.click(screen.getByRole("button", { name: "منزل — شارع الأربعين" }));
+    await user.click(addressBox("منزل — شارع الأربعين"));
     await place();
     vi.mocked(pickAddress).mockRejectedValueOnce(new DataError("boom"));
-    await user.click(screen.getByRole("button", { name: "منزل — شارع الأربعين" }));
+    await user.click(addressBox("منزل — شارع الأربعين"));
     await place();
-    vi.mocked(pickAddress).mockResolvedValueOnce({
-      ...HOME,
-      id: 8,
-      label: "عمل",
-      street: "شارع بغداد",
-    });
-    await user.click(screen.getByRole("button", { name: "منزل — شارع الأربعين" }));
+    expect(screen.getByText("2500 IQD")).toBeInTheDocument();
+    const [work] = await env.rows(
+      "select * from public.addresses where label = 'عمل' and user_id = $1",
+      [env.userId],
+    );
+    vi.mocked(pickAddress).mockResolvedValueOnce(work);
+    await user.click(addressBox("منزل — شارع الأربعين"));
     await screen.findByRole("button", { name: "عمل — شارع بغداد" });
-    await place();
+    expect(await screen.findByText("3000 IQD")).toBeInTheDocument();
+    await setAvailable(true);
+    await user.click(confirmButton());
+    expect(await screen.findByRole("alertdialog")).toBeInTheDocument();
 
-    const [first, retry, wallet, plus, dismissed, failedPick, picked] = keys();
+    const keys = rpc.mock.calls.map((call) => call[1]?.p_idempotency_key);
+    const [first, retry, wallet, plus, dismissed, failedPick, picked] = keys;
     expect(retry).toBe(first);
     expect(new Set([first, wallet, plus, picked]).size).toBe(4);
     expect([dismissed, failedPick]).toEqual([plus, plus]);
-    expect(fake.queriesOf("delivery_fees")).toHaveLength(2);
-    expect(fake.rpc.mock.calls.at(-1)?.[1]).toMatchObject({
-      p_payment_method: "wallet",
-      p_delivery_address: "عمل، شارع بغداد، عرفة",
-      p_items: [{ menu_item_id: 31, quantity: 3 }],
-    });
-    info.mockRestore();
+    expect(await ordersOf()).toEqual([
+      expect.objectContaining({
+        idempotency_key: picked,
+        payment_method: "wallet",
+        delivery_address: "عمل، شارع بغداد، عرفة",
+        delivery_fee: 3000,
+        total_amount: 3 * 1799.1 + 3000,
+        items: [{ menu_item_id: falafelId, quantity: 3 }],
+      }),
+    ]);
   });
 
   it("minus renews the key, and at one removes the line from the shared cart", async () => {
-    fake.rpc.mockResolvedValue({ data: null, error: { message: "boom", code: "P0001" } });
-    renderCart();
+    await arrange();
     await screen.findByText("2500 IQD");
+    await setAvailable(false);
+    const rpc = rpcSpy();
     const user = userEvent.setup();
     await user.click(confirmButton());
-    expect(await screen.findByRole("alert")).toHaveTextContent("تعذر إتمام الطلب: boom");
+    expect(await screen.findByRole("alert")).toHaveTextContent(UNAVAILABLE);
     await user.click(screen.getByRole("button", { name: "إنقاص" }));
-    expect(cart.qtyOf("ساندويش فلافل")).toBe(1);
+    expect(cart.qtyOf(FALAFEL.name)).toBe(1);
     await user.click(confirmButton());
-    await waitFor(() => expect(fake.rpc).toHaveBeenCalledTimes(2));
-    expect(keys()[1]).not.toBe(keys()[0]);
+    await waitFor(() => expect(rpc).toHaveBeenCalledTimes(2));
+    const [first, second] = rpc.mock.calls.map((call) => call[1]?.p_idempotency_key);
+    expect(second).not.toBe(first);
     await user.click(screen.getByRole("button", { name: "إنقاص" }));
     expect(cart.lines).toHaveLength(0);
     expect(screen.queryByRole("button", { name: "إنقاص" })).toBeNull();
     expect(confirmButton()).toHaveTextContent("تأكيد الطلب • 2500 IQD");
   });
 
-  it("makes one call for a double tap, then confirms and leads to tracking above the shell", async () => {
-    let answer: (r: DataResult<unknown>) => void = () => {};
-    fake.rpc.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    renderCart();
+  it("makes one order for a double tap, then confirms and leads to tracking above the shell", async () => {
+    await arrange();
     await screen.findByText("2500 IQD");
+    // Held at the door so the second tap lands while the first call is in flight.
+    const real = env.backend.rpc.bind(env.backend);
+    const rpc = rpcSpy();
+    let open: () => void = () => {};
+    const door = new Promise<void>((resolve) => (open = resolve));
+    rpc.mockImplementationOnce(async (...args) => {
+      await door;
+      return real(...args);
+    });
     const button = confirmButton();
     await act(async () => {
       button.click();
       button.click();
     });
-    expect(fake.rpc).toHaveBeenCalledTimes(1);
-    expect(fake.rpc.mock.calls[0][0]).toBe("place_order");
-    expect(fake.rpc.mock.calls[0][1]).toMatchObject({
-      p_customer_name: "سارة",
-      p_total_amount: 6098.2,
-    });
+    expect(rpc).toHaveBeenCalledTimes(1);
     expect(confirmButton()).toBeDisabled();
-    await act(async () => answer({ data: 42.7, error: null }));
+    await act(async () => open());
 
     const dialog = await screen.findByRole("alertdialog");
+    const [order] = await ordersOf();
+    expect(await ordersOf()).toEqual([
+      expect.objectContaining({ customer_name: "سارة", total_amount: 6098.2 }),
+    ]);
     expect(within(dialog).getByText("تم تأكيد الطلب! 🎉")).toBeInTheDocument();
     const time = within(dialog).getByText("20");
     expect(time.tagName).toBe("BDI");
-    expect(time.parentElement?.textContent).toBe("طلب #42\nالوقت المتوقع: 20");
+    expect(time.parentElement?.textContent).toBe(`طلب #${order?.id}\nالوقت المتوقع: 20`);
     await userEvent.setup().click(within(dialog).getByRole("button", { name: "تتبع طلبي" }));
-    expect(nav.pushAboveFirst).toHaveBeenCalledWith(TrackingScreen, { orderId: 42 });
+    expect(nav.pushAboveFirst).toHaveBeenCalledWith(TrackingScreen, { orderId: order?.id });
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
-  it("counts a result that is not a number as a connection failure", async () => {
-    const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    fake.rpc.mockResolvedValue({ data: "42", error: null });
-    renderCart();
+  // Answers a real database does not give: a lost connection, a result that is no number.
+  it.each<[string, () => void, string]>([
+    [
+      "a lost connection",
+      () =>
+        localStorage.setItem(
+          FAULTS_KEY,
+          JSON.stringify({ "rpc:place_order": { kind: "network" } }),
+        ),
+      "place_order failed: TypeError: Failed to fetch",
+    ],
+    [
+      "a result that is not a number",
+      // An answer outside the function's type.
+      () => void rpcSpy().mockResolvedValueOnce({ data: "42" as never, error: null }),
+      'place_order failed: unexpected result "42"',
+    ],
+  ])("counts %s as a connection failure, logged, nothing ordered", async (_case, fault, line) => {
+    await arrange();
     await screen.findByText("2500 IQD");
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    fault();
     await userEvent.setup().click(confirmButton());
     expect(await screen.findByRole("alert")).toHaveTextContent("خطأ في الاتصال، حاول مرة أخرى");
-    expect(info.mock.calls[0][0]).toMatch(/^place_order failed: /);
+    expect(info).toHaveBeenCalledWith(line);
     expect(confirmButton()).toBeEnabled();
-    info.mockRestore();
+    expect(await ordersOf()).toEqual([]);
   });
 
-  it("re-reads the default address after the address book closes, keeping the key", async () => {
+  it("without a default address asks for one, and reads it again after the address book closes, keeping the key", async () => {
     const draws = vi.spyOn(crypto, "getRandomValues");
-    fake.answers.addresses = rows([]);
-    fake.rpc.mockResolvedValue({ data: null, error: { message: "boom", code: "P0001" } });
+    await arrange({ defaultAddress: false });
     let closeBook: (r: unknown) => void = () => {};
     vi.mocked(nav.push).mockReturnValue(new Promise((resolve) => (closeBook = resolve)));
-    renderCart();
     const user = userEvent.setup();
-    await user.click(await screen.findByRole("button", { name: "+ إضافة عنوان جديد" }));
-    expect(vi.mocked(nav.push).mock.calls[0][1]).toEqual({ isOnboarding: false });
-    fake.answers.addresses = rows([HOME]);
+    const addLink = await screen.findByRole("button", { name: "+ إضافة عنوان جديد" });
+    expect(screen.getByRole("button", { name: "اختر عنوان التوصيل" })).toBeInTheDocument();
+    expect(confirmButton()).toHaveTextContent("تأكيد الطلب • 5598 IQD");
+    await user.click(addLink);
+    expect(vi.mocked(nav.push).mock.calls[0]?.[1]).toEqual({ isOnboarding: false });
+    await addAddress(HOME);
     await act(async () => closeBook(undefined));
     await screen.findByRole("button", { name: "منزل — شارع الأربعين" });
     await screen.findByText("2500 IQD");
     // One key, drawn when the page opened; taking the default address draws none.
     expect(draws.mock.calls.filter(([a]) => a?.byteLength === 16)).toHaveLength(1);
     await user.click(confirmButton());
-    expect(await screen.findByRole("alert")).toHaveTextContent("تعذر إتمام الطلب: boom");
-    expect(fake.rpc.mock.calls[0][1]).toMatchObject({
-      p_delivery_address: "منزل، شارع الأربعين، عرفة",
-    });
-    draws.mockRestore();
+    await screen.findByRole("alertdialog");
+    expect(await ordersOf()).toEqual([
+      expect.objectContaining({ delivery_address: "منزل، شارع الأربعين، عرفة" }),
+    ]);
   });
 });
