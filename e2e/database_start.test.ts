@@ -96,6 +96,7 @@ test("an order the engine never answers ends in the connection message", async (
   await page.getByRole("button", { name: /عرض السلة/ }).click();
   await setFaults(page, { "rpc:place_order": { kind: "hang", timeoutMs: 2_000 } });
   const confirm = page.getByRole("button", { name: /^تأكيد الطلب • / });
+  await expect(page.getByRole("button", { name: "منزل — شارع الأربعين" })).toBeVisible();
   await confirm.click();
   await expect(confirm).toBeDisabled();
   await expect(page.getByRole("alert")).toHaveText("خطأ في الاتصال، حاول مرة أخرى");

@@ -207,6 +207,8 @@ test("an order shown as placed survives with all its lines", async ({ context })
         "select count(*)::int as n from public.orders where customer_user_id = $1",
         [me.id],
       );
+      // The checkout takes a tap before its default address has arrived (and asks for one).
+      await expect(page.getByRole("button", { name: "منزل — شارع الأربعين" })).toBeVisible();
       await page.getByRole("button", { name: /^تأكيد الطلب • / }).click();
       const trial = await stopAfter(context, page, ms, stopAt(i), "تم تأكيد الطلب![^]*طلب #(\\d+)");
       page = trial.page;
