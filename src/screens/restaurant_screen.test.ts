@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CartStore } from "./cart_lines";
-import { formatWhole, groupMenu, itemValues } from "./restaurant_screen";
+import { formatWhole, groupMenu, itemValues } from "./menu_rows";
 
 describe("formatWhole", () => {
   it.each([
