@@ -8,7 +8,7 @@ import {
   chipRecords,
   deliveryLabelOf,
   searchRestaurants,
-} from "./home_categories";
+} from "./home_filters";
 
 const restaurants: Row[] = [
   { id: 1, name: "Pizza Roma", category: "pizza" },
