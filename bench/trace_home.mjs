@@ -1,0 +1,278 @@
+// A trace of the home list's keystrokes and scroll, at the benchmark's set-up (production build,
+// Pixel 7, CPU 4× slower, 1,000 restaurants): where the main thread's time goes, by trace event
+// (self time) and by JS function. Usage: node bench/trace_home.mjs [--no-build] [--save DIR]
+// [--readable] (an unminified build, for function names) [--quick] (timings only, no trace)
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, devices } from "@playwright/test";
+import { build, preview } from "vite";
+import { chromiumPath } from "../scripts/chromium_path.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const readable = process.argv.includes("--readable");
+const out = join(root, "node_modules", ".cache", readable ? "tarvo-trace-readable" : "tarvo-trace");
+const CITY = "محافظة القياس";
+const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
+const quick = process.argv.includes("--quick");
+const saveArg = process.argv.indexOf("--save");
+const saveDir = saveArg > 0 ? process.argv[saveArg + 1] : undefined;
+
+if (!process.argv.includes("--no-build") || !existsSync(out)) {
+  execFileSync(process.execPath, [join(root, "scripts", "build_datadir.mjs")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  process.env.VITE_TEST_HOOKS = "1";
+  process.env.VITE_COURIER_STEP_MS = "manual";
+  await build({
+    root,
+    logLevel: "warn",
+    build: { outDir: out, emptyOutDir: true, minify: !readable },
+  });
+}
+
+const server = await preview({
+  root,
+  logLevel: "warn",
+  build: { outDir: out },
+  preview: { host: "127.0.0.1", port: 0 },
+});
+const url = server.resolvedUrls.local[0];
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const context = await browser.newContext({ ...devices["Pixel 7"], locale: "ar" });
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
+
+try {
+  await page.goto(url);
+  await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+  await page.evaluate(async (city) => {
+    const hooks = window.tarvoTest;
+    await hooks.ready();
+    await hooks.backend.auth.signInAnonymously();
+    const user = hooks.backend.auth.currentUser();
+    await hooks.prefs.setBool("is_logged_in", true);
+    await hooks.prefs.setString("customer_name", "قياس");
+    await hooks.prefs.setString("customer_phone", "+9647700000000");
+    await hooks.prefs.setString("customer_id", user.id);
+    await hooks.prefs.setString("customer_city", city);
+    await hooks.backend
+      .from("users")
+      .upsert(
+        { auth_user_id: user.id, name: "قياس", phone: "+9647700000000", role: "customer", city },
+        { onConflict: "auth_user_id" },
+      );
+  }, CITY);
+  await page.reload();
+  await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+  await page.evaluate(
+    (city) =>
+      window.tarvoTest.sql(
+        `insert into public.restaurants (name, emoji, category, avg_rating, delivery_time, is_featured, is_active, city)
+         select 'مطعم ' || lpad(g::text, 4, '0'), '🍔', (array['Burger', 'Pizza', 'Grill', 'Chicken'])[1 + g % 4],
+           round((3 + (g % 20) / 10.0)::numeric, 1), '25-40', g % 9 = 0, true, $1
+         from generate_series(1, 1000) as g`,
+        [city],
+      ),
+    CITY,
+  );
+  const list = page.getByRole("list");
+  await list.getByRole("listitem").first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(500);
+  const box = page.getByRole("textbox", { name: "ابحث عن مطعم..." });
+  await box.click();
+  await throttle(4);
+
+  const keys = await traced("keys", async () => {
+    const times = [];
+    for (let round = 0; round < (quick ? Number(process.env.ROUNDS ?? 3) : 1); round++)
+      for (const key of KEYS) times.push(await keystroke(key));
+    return times;
+  });
+  const sorted = [...keys].sort((a, b) => a - b);
+  console.log(`keystrokes (ms): ${keys.map((t) => t.toFixed(1)).join(", ")}`);
+  console.log(`keystroke median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms`);
+
+  const scroll = await traced("scroll", () =>
+    list.evaluate(async (el) => {
+      let scroller = el.parentElement;
+      while (scroller && getComputedStyle(scroller).overflowY !== "auto")
+        scroller = scroller.parentElement;
+      const tasks = [];
+      const observer = new PerformanceObserver((entries) =>
+        tasks.push(...entries.getEntries().map((e) => e.duration)),
+      );
+      observer.observe({ type: "longtask" });
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      performance.mark("span-start");
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
+        scroller.scrollTop += 600;
+        await frame();
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      performance.mark("span-end");
+      observer.disconnect();
+      scroller.scrollTop = 0;
+      return tasks.map(Math.round);
+    }),
+  );
+  console.log(`scroll long tasks (ms): ${JSON.stringify(scroll)}`);
+  console.log(
+    `scroll: ${scroll.filter((t) => t > 50).length} over 50 ms, longest ${Math.max(0, ...scroll)}`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+/** Traces `run` with a CPU profile beside it, then prints where the time went. */
+async function traced(label, run) {
+  if (quick) return run();
+  await browser.startTracing(page, {
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "blink.user_timing",
+      "v8.execute",
+      "blink",
+      ...(process.env.TRACE_CATEGORIES ?? "").split(",").filter(Boolean),
+    ],
+  });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  const result = await run();
+  const { profile } = await cdp.send("Profiler.stop");
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+  if (saveDir) {
+    mkdirSync(saveDir, { recursive: true });
+    writeFileSync(join(saveDir, `${label}.trace.json`), JSON.stringify(trace));
+    writeFileSync(join(saveDir, `${label}.cpuprofile`), JSON.stringify(profile));
+  }
+  report(label, trace.traceEvents, profile);
+  return result;
+}
+
+function report(label, events, profile) {
+  const mains = events.filter((e) => e.ph === "M" && e.args?.name === "CrRendererMain");
+  const counts = new Map();
+  for (const e of events) {
+    const k = `${e.pid}:${e.tid}`;
+    if (mains.some((m) => `${m.pid}:${m.tid}` === k)) counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  const main = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+  const own = events.filter((e) => `${e.pid}:${e.tid}` === main);
+  const marks = own.filter((e) => e.cat.includes("user_timing"));
+  const starts = marks.filter((e) => e.name === "span-start").map((e) => e.ts);
+  const ends = marks.filter((e) => e.name === "span-end").map((e) => e.ts);
+  const inSpan = (ts) => starts.some((s, i) => ts >= s && ts <= (ends[i] ?? s));
+  const complete = own.filter((e) => e.ph === "X" && e.dur !== undefined && inSpan(e.ts));
+  complete.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  for (const e of complete) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  const span = starts.reduce((sum, s, i) => sum + ((ends[i] ?? s) - s), 0);
+  console.log(`\n== ${label}: ${starts.length} spans, ${(span / 1000).toFixed(1)} ms in all`);
+  // Thread time of the top-level tasks: the work itself, unlike wall time, barely moves with
+  // the machine's load (the throttle's pauses are not counted either).
+  const tops = complete.filter((e) => e.name === "RunTask" && e.tdur !== undefined);
+  const cpu = tops.map((e) => e.tdur / 1000).sort((a, b) => a - b);
+  const at = (q) => (cpu[Math.min(cpu.length - 1, Math.floor(q * cpu.length))] ?? 0).toFixed(2);
+  console.log(
+    `main-thread CPU (unthrottled): ${cpu.reduce((a, b) => a + b, 0).toFixed(1)} ms in ${cpu.length} tasks; per task p50 ${at(0.5)}, p90 ${at(0.9)}, max ${at(1)}`,
+  );
+  console.log("trace events, self time (ms):");
+  for (const [name, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 16))
+    console.log(`  ${(us / 1000).toFixed(1).padStart(7)}  ${name}`);
+  // Top-level tasks over 50 ms, with what they hold.
+  const tasks = complete.filter((e) => e.name === "RunTask" && e.dur > 30_000);
+  for (const t of tasks) {
+    const inner = new Map();
+    for (const e of complete)
+      if (e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > 1000)
+        inner.set(e.name, (inner.get(e.name) ?? 0) + e.dur);
+    const top = [...inner]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`);
+    console.log(`  task ${(t.dur / 1000).toFixed(1)} ms: ${top.join(", ")}`);
+  }
+  // JS by function (self time), from the sampling profile.
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const hits = new Map();
+  const dt = profile.timeDeltas;
+  for (const [i, id] of profile.samples.entries())
+    hits.set(id, (hits.get(id) ?? 0) + (dt[i + 1] ?? 0));
+  const fn = new Map();
+  for (const [id, us] of hits) {
+    const f = byId.get(id).callFrame;
+    const file = f.url.split("/").at(-1);
+    const key = `${f.functionName || "(anon)"} ${file}:${f.lineNumber}:${f.columnNumber}`;
+    fn.set(key, (fn.get(key) ?? 0) + us);
+  }
+  console.log("JS functions, self time (ms, whole run incl. idle):");
+  for (const [key, us] of [...fn].sort((a, b) => b[1] - a[1]).slice(0, 14))
+    console.log(`  ${(us / 1000).toFixed(1).padStart(7)}  ${key}`);
+}
+
+/** The benchmark's keystroke timing, with its span marked for the trace. */
+async function keystroke(key) {
+  await page.evaluate(() => {
+    const state = { t0: 0, t1: 0, done: false };
+    window.__bench = state;
+    window.addEventListener(
+      "keydown",
+      () => {
+        state.t0 = performance.now();
+        performance.mark("span-start");
+      },
+      { capture: true, once: true },
+    );
+    const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then));
+    const finish = () => {
+      performance.mark("span-end");
+      Object.assign(state, { t1: performance.now(), done: true });
+    };
+    document.activeElement.addEventListener(
+      "input",
+      () => {
+        const list = document.querySelector("ul") ?? document.body;
+        let changed = false;
+        let framed = false;
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          changed = true;
+          if (framed) afterPaint(finish);
+        });
+        observer.observe(list, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        afterPaint(() => {
+          framed = true;
+          if (changed) return finish();
+          setTimeout(() => {
+            if (changed) return;
+            observer.disconnect();
+            finish();
+          }, 300);
+        });
+      },
+      { once: true },
+    );
+  });
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => window.__bench.done);
+  return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
+}
