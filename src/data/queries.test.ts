@@ -9,7 +9,22 @@ import { MemoryPreferenceStore } from "../platform/preferences";
 import type { Backend } from "./backend";
 import { createLocalBackend } from "./local/client";
 import { Engine } from "./local/engine";
-import { loadDefaultAddress, loadOrderById, loadOrders, upsertCustomer } from "./queries";
+import {
+  clearDefaultAddress,
+  deleteAddress,
+  hasAnyAddress,
+  insertAddress,
+  loadAddresses,
+  loadDefaultAddress,
+  loadDeliveryFeeBand,
+  loadOrderById,
+  loadOrders,
+  loadRestaurantDeliveryTime,
+  markDefaultAddress,
+  saveRating,
+  updateAddress,
+  upsertCustomer,
+} from "./queries";
 
 let db: PGlite;
 let engine: Engine;
@@ -90,5 +105,70 @@ describe("loadOrders and loadOrderById", () => {
     expect((await other.auth.signInAnonymously()).error).toBeNull();
     expect(await loadOrderById(other, first)).toBeNull();
     expect(await loadOrders(other, other.auth.currentUser()!.id)).toEqual([]);
+  });
+});
+
+describe("the address book's writes", () => {
+  it("insert, update, move the default mark and delete, seen through the reads", async () => {
+    await engine.sql("delete from public.addresses where user_id = $1", [userId]);
+    expect(await hasAnyAddress(client, userId)).toBe(false);
+    await insertAddress(client, { user_id: userId, street: "شارع أ", is_default: true });
+    await insertAddress(client, { user_id: userId, street: "شارع ب", is_default: false });
+    expect(await hasAnyAddress(client, userId)).toBe(true);
+    const [a, b] = await loadAddresses(client, userId);
+    await updateAddress(client, Number(b?.id), { street: "شارع ب٢" });
+    await clearDefaultAddress(client, userId);
+    await markDefaultAddress(client, Number(b?.id));
+    expect((await loadAddresses(client, userId)).map((r) => [r.street, r.is_default])).toEqual([
+      ["شارع ب٢", true],
+      ["شارع أ", false],
+    ]);
+    await deleteAddress(client, Number(a?.id));
+    expect((await loadAddresses(client, userId)).map((r) => r.street)).toEqual(["شارع ب٢"]);
+  });
+});
+
+describe("the checkout's reads", () => {
+  it("reads the restaurant's delivery time and the fee band that holds the fixed distance", async () => {
+    const [shop] = await engine.sql<{ id: number; delivery_time: string | null }>(
+      "select id::int as id, delivery_time from public.restaurants where is_active order by id limit 1",
+    );
+    expect(await loadRestaurantDeliveryTime(client, Number(shop?.id))).toBe(shop?.delivery_time);
+    expect(await loadRestaurantDeliveryTime(client, -1)).toBeNull();
+    const [band] = await engine.sql<{ fee: number }>(
+      "select fee::float8 as fee from public.delivery_fees where is_active and 3 between min_km and max_km",
+    );
+    expect((await loadDeliveryFeeBand(client))?.fee).toBe(band?.fee);
+    const off = await engine.sql<{ id: number }>(
+      "update public.delivery_fees set is_active = false where is_active returning id::int as id",
+    );
+    expect(await loadDeliveryFeeBand(client)).toBeNull();
+    await engine.sql("update public.delivery_fees set is_active = true where id = any($1::int[])", [
+      `{${off.map((r) => r.id).join(",")}}`,
+    ]);
+  });
+});
+
+describe("saveRating", () => {
+  it("a second rating of the same order replaces the first", async () => {
+    const orderId = (await placeOrder(client)) as number;
+    const [order] = await engine.sql<{ restaurant_id: number }>(
+      "update public.orders set status = 'delivered' where id = $1 returning restaurant_id::int as restaurant_id",
+      [orderId],
+    );
+    const rating = {
+      order_id: orderId,
+      customer_user_id: userId,
+      restaurant_id: Number(order?.restaurant_id),
+      restaurant_rating: 4,
+    };
+    await saveRating(client, rating);
+    await saveRating(client, { ...rating, restaurant_rating: 2, comment: "بارد" });
+    expect(
+      await engine.sql(
+        "select restaurant_rating, comment from public.order_ratings where order_id = $1",
+        [orderId],
+      ),
+    ).toEqual([{ restaurant_rating: 2, comment: "بارد" }]);
   });
 });

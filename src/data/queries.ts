@@ -1,6 +1,16 @@
-// The requests the screens run more than once, named; each takes the client it runs on.
-import { type Backend, type SelectedRow, unwrap, unwrapRows } from "./backend";
+// Every request a screen makes, named; each takes the client it runs on. Screens hold no query
+// chains, so a column or filter is changed in one place and the data tests read the same calls.
+import {
+  type Backend,
+  type FunctionArgs,
+  type SelectedRow,
+  type TableInsert,
+  type TableUpdate,
+  unwrap,
+  unwrapRows,
+} from "./backend";
 import { Tables } from "./records";
+import { FEE_DISTANCE_KM } from "./rules";
 
 /** The customer's default address, or null when there is none. */
 export async function loadDefaultAddress(
@@ -92,4 +102,81 @@ export function loadDriverPosition(
       .eq("auth_user_id", driverUserId)
       .maybeSingle(),
   );
+}
+
+/** True when the customer has at least one address (sign-in then skips the onboarding book). */
+export async function hasAnyAddress(client: Backend, userId: string): Promise<boolean> {
+  const rows = await unwrapRows(
+    client.from(Tables.addresses).select("id").eq("user_id", userId).limit(1),
+  );
+  return rows.length > 0;
+}
+
+/** Marks one address as the default (after `clearDefaultAddress` took the mark off the others). */
+export async function markDefaultAddress(client: Backend, id: number): Promise<void> {
+  await unwrap(client.from(Tables.addresses).update({ is_default: true }).eq("id", id));
+}
+
+export async function insertAddress(
+  client: Backend,
+  record: TableInsert<"addresses">,
+): Promise<void> {
+  await unwrap(client.from(Tables.addresses).insert(record));
+}
+
+export async function updateAddress(
+  client: Backend,
+  id: number,
+  record: TableUpdate<"addresses">,
+): Promise<void> {
+  await unwrap(client.from(Tables.addresses).update(record).eq("id", id));
+}
+
+export async function deleteAddress(client: Backend, id: number): Promise<void> {
+  await unwrap(client.from(Tables.addresses).delete().eq("id", id));
+}
+
+/** A restaurant's delivery time text as stored, or null when absent. */
+export async function loadRestaurantDeliveryTime(
+  client: Backend,
+  restaurantId: number,
+): Promise<unknown> {
+  const row = await unwrap(
+    client.from(Tables.restaurants).select("delivery_time").eq("id", restaurantId).maybeSingle(),
+  );
+  return row?.delivery_time ?? null;
+}
+
+/** The active fee band that holds the checkout's fixed distance; null when none does. */
+export async function loadDeliveryFeeBand(
+  client: Backend,
+): Promise<SelectedRow<"delivery_fees"> | null> {
+  const rows = await unwrapRows(
+    client
+      .from(Tables.deliveryFees)
+      .select("*")
+      .eq("is_active", true)
+      .lte("min_km", FEE_DISTANCE_KM)
+      .gte("max_km", FEE_DISTANCE_KM)
+      .limit(1),
+  );
+  return rows[0] ?? null;
+}
+
+/** Writes the customer's rating of an order; a second rating of the same order replaces it. */
+export async function saveRating(
+  client: Backend,
+  row: TableInsert<"order_ratings">,
+): Promise<void> {
+  await unwrap(
+    client.from(Tables.orderRatings).upsert(row, { onConflict: "order_id,customer_user_id" }),
+  );
+}
+
+/** Places the order on the server; the result is the new order's id as the server sent it. */
+export function callPlaceOrder(
+  client: Backend,
+  params: FunctionArgs<"place_order">,
+): Promise<unknown> {
+  return unwrap(client.rpc("place_order", params));
 }

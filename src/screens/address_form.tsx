@@ -2,17 +2,11 @@
 import { useState } from "react";
 import { useIsShown, usePage } from "../app/navigation";
 import { type AppServices, useServices } from "../app/services";
-import { errorText, unwrap } from "../data/backend";
+import { errorText } from "../data/backend";
 import { visibleText } from "../data/customer_text";
 import { rowId, textOf } from "../data/decode";
-import { clearDefaultAddress } from "../data/queries";
-import {
-  ADDRESS_GOVERNORATES,
-  DEFAULT_CITY,
-  type Row,
-  resolveCustomerId,
-  Tables,
-} from "../data/records";
+import { clearDefaultAddress, insertAddress, updateAddress } from "../data/queries";
+import { ADDRESS_GOVERNORATES, DEFAULT_CITY, type Row, resolveCustomerId } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
 import type { Position } from "../platform/location";
 import { AppBar } from "../ui/app_bar";
@@ -136,9 +130,9 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
       if (existing) {
         const id = rowId(existing);
         if (id === null) throw new Error("address without id");
-        await unwrap(backend().from(Tables.addresses).update(record).eq("id", id));
+        await updateAddress(backend(), id, record);
       } else {
-        await unwrap(backend().from(Tables.addresses).insert(record));
+        await insertAddress(backend(), record);
       }
       if (isShown()) page.close();
     } catch (failure) {

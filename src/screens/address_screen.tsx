@@ -4,10 +4,15 @@ import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "reac
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { type AppServices, useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { errorText, unwrap } from "../data/backend";
+import { errorText } from "../data/backend";
 import { rowId, textOf } from "../data/decode";
-import { clearDefaultAddress, loadAddresses } from "../data/queries";
-import { type Row, Tables } from "../data/records";
+import {
+  clearDefaultAddress,
+  deleteAddress,
+  loadAddresses,
+  markDefaultAddress,
+} from "../data/queries";
+import type { Row } from "../data/records";
 import { MAX_ADDRESSES } from "../data/rules";
 import { AppBar } from "../ui/app_bar";
 import { BottomSheet } from "../ui/bottom_sheet";
@@ -75,7 +80,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
     const userId = await customerId(services);
     try {
       await clearDefaultAddress(backend(), userId);
-      await unwrap(backend().from(Tables.addresses).update({ is_default: true }).eq("id", id));
+      await markDefaultAddress(backend(), id);
       await load();
     } catch (error) {
       snack(`خطأ: ${errorText(error)}`, { isError: true });
@@ -84,7 +89,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
 
   const remove = async (id: number) => {
     try {
-      await unwrap(backend().from(Tables.addresses).delete().eq("id", id));
+      await deleteAddress(backend(), id);
       await load();
       snack("تم حذف العنوان");
     } catch (error) {

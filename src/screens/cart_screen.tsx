@@ -4,10 +4,15 @@ import { Button as AriaButton } from "react-aria-components";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { NetworkError, unwrap, unwrapRows } from "../data/backend";
-import { loadDefaultAddress } from "../data/queries";
-import { PrefKeys, type Row, Tables } from "../data/records";
-import { DEFAULT_DELIVERY_FEE, FEE_DISTANCE_KM } from "../data/rules";
+import { NetworkError } from "../data/backend";
+import {
+  callPlaceOrder,
+  loadDefaultAddress,
+  loadDeliveryFeeBand,
+  loadRestaurantDeliveryTime,
+} from "../data/queries";
+import { PrefKeys, type Row } from "../data/records";
+import { DEFAULT_DELIVERY_FEE } from "../data/rules";
 import { log } from "../platform/log";
 import type { PreferenceStore } from "../platform/preferences";
 import { AppBar } from "../ui/app_bar";
@@ -76,15 +81,9 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
 
   const loadRestaurantInfo = async () => {
     try {
-      const row = await unwrap(
-        backend()
-          .from(Tables.restaurants)
-          .select("delivery_time")
-          .eq("id", restaurantId)
-          .maybeSingle(),
-      );
+      const time = await loadRestaurantDeliveryTime(backend(), restaurantId);
       if (!isShown()) return;
-      if (row && row.delivery_time != null) setDeliveryTime(String(row.delivery_time));
+      if (time != null) setDeliveryTime(String(time));
     } catch {
       // The default time stays.
     }
@@ -94,16 +93,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     if (!isShown()) return;
     setFeeLoading(true);
     try {
-      const rows = await unwrapRows(
-        backend()
-          .from(Tables.deliveryFees)
-          .select("*")
-          .eq("is_active", true)
-          .lte("min_km", FEE_DISTANCE_KM)
-          .gte("max_km", FEE_DISTANCE_KM)
-          .limit(1),
-      );
-      const fee = rows[0]?.fee;
+      const fee = (await loadDeliveryFeeBand(backend()))?.fee;
       if (isShown() && typeof fee === "number" && Number.isFinite(fee)) setDeliveryFee(fee);
     } catch {
       // The last fee stays.
@@ -205,7 +195,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
         user,
         stored: { name, phone, city },
       });
-      const result = await unwrap(backend().rpc("place_order", params));
+      const result = await callPlaceOrder(backend(), params);
       if (typeof result !== "number" || !Number.isFinite(result)) {
         throw new NetworkError(`unexpected result ${JSON.stringify(result)}`);
       }

@@ -2,16 +2,15 @@
 import { useRef, useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { useServices } from "../app/services";
-import { AuthError, DataError, diagnosticText, unwrapAuth, unwrapRows } from "../data/backend";
+import { AuthError, DataError, diagnosticText, unwrapAuth } from "../data/backend";
 import { visibleText } from "../data/customer_text";
-import { upsertCustomer } from "../data/queries";
+import { hasAnyAddress, upsertCustomer } from "../data/queries";
 import {
   DEFAULT_CITY,
   DEFAULT_CUSTOMER_NAME,
   LOGIN_GOVERNORATES,
   MetaKeys,
   PrefKeys,
-  Tables,
 } from "../data/records";
 import { TEXT_LIMITS } from "../data/rules";
 import { log } from "../platform/log";
@@ -206,11 +205,9 @@ export function PhoneScreen({ name, city }: PhoneScreenProps) {
       });
       if (!isShown()) return;
 
-      const addresses = await unwrapRows(
-        client.from(Tables.addresses).select("id").eq("user_id", user.id).limit(1),
-      );
+      const hasAddress = await hasAnyAddress(client, user.id);
       if (!isShown()) return;
-      if (addresses.length === 0) void nav.replace(AddressScreen, { isOnboarding: true });
+      if (!hasAddress) void nav.replace(AddressScreen, { isOnboarding: true });
       else nav.resetTo("/home");
     } catch (failure) {
       const { text, logged } = signupFailure(failure);

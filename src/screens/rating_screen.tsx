@@ -3,9 +3,9 @@
 import { useState } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { useBackend } from "../app/services";
-import { errorText, type TableInsert, unwrap } from "../data/backend";
+import { errorText, type TableInsert } from "../data/backend";
 import { visibleText } from "../data/customer_text";
-import { Tables } from "../data/records";
+import { saveRating } from "../data/queries";
 import { TEXT_LIMITS } from "../data/rules";
 import { AppBar } from "../ui/app_bar";
 import { Button } from "../ui/button";
@@ -102,11 +102,7 @@ export function RatingScreen({
         comment,
         customerUserId: backend().auth.currentUser()?.id ?? null,
       });
-      await unwrap(
-        backend()
-          .from(Tables.orderRatings)
-          .upsert(row as TableInsert<"order_ratings">, { onConflict: "order_id,customer_user_id" }),
-      );
+      await saveRating(backend(), row as TableInsert<"order_ratings">);
       if (!isShown()) return;
       setSubmitting(false);
       setSubmitted(true);
