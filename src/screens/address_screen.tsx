@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { type AppServices, useServices } from "../app/services";
-import { useLoadOnOpen } from "../app/use_load_on_open";
+import { useLoad } from "../app/use_load";
 import { errorText } from "../data/backend";
 import { rowId, textOf } from "../data/decode";
 import {
@@ -45,31 +45,25 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   const page = usePage();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
-  const [addresses, setAddresses] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
   const [pendingDelete, setPendingDelete] = useState<Row | null>(null);
   const bottomBar = useRef<HTMLDivElement>(null);
-  useMessageBarInset(bottomBar, isOnboarding && !loading);
 
   const snack = (message: string, { isError = false } = {}) => {
     if (!isShown()) return;
     showMessage(message, { tone: isError ? "error" : "accent" });
   };
 
-  const load = async () => {
-    setLoading(true);
-    try {
-      const rows = await loadAddresses(backend(), await customerId(services));
-      if (!isShown()) return;
-      setAddresses([...rows]);
-    } catch (error) {
-      snack(`خطأ: ${errorText(error)}`, { isError: true });
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  };
-
-  useLoadOnOpen(load);
+  const {
+    data: addresses,
+    status,
+    reload: load,
+  } = useLoad<Row[]>(
+    async () => [...(await loadAddresses(backend(), await customerId(services)))],
+    [],
+    (error) => snack(`خطأ: ${errorText(error)}`, { isError: true }),
+  );
+  const loading = status === "loading";
+  useMessageBarInset(bottomBar, isOnboarding && !loading);
 
   const openForm = async (existing?: Row) => {
     await nav.push(AddressFormScreen, { existing });

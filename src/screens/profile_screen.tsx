@@ -1,9 +1,10 @@
 // The account tab: who is signed in, links to addresses and orders, settings, sign-out.
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { isArabic } from "../app/locale";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
+import { useLoad } from "../app/use_load";
 import { useTexts } from "../app/use_locale";
 import { errorText, unwrapAuth } from "../data/backend";
 import { PrefKeys } from "../data/records";
@@ -66,20 +67,18 @@ export function ProfileScreen() {
   const showMessage = useMessageBar();
   const t = useTexts().profile; // redraws on a locale change
 
-  const [customerName, setCustomerName] = useState(PLACEHOLDER_NAME);
-  const [customerPhone, setCustomerPhone] = useState(PLACEHOLDER_PHONE);
-
-  useEffect(() => {
+  // A failed read keeps the placeholders.
+  const { data: customer } = useLoad(
     async function loadCustomerInfo() {
       const prefs = await preferences();
       const name = await prefs.getString(PrefKeys.customerName);
       const phone = await prefs.getString(PrefKeys.customerPhone);
-      if (!isShown()) return;
-      setCustomerName(name ?? PLACEHOLDER_NAME);
-      setCustomerPhone(phone ?? PLACEHOLDER_PHONE);
-    }
-    loadCustomerInfo().catch(() => {}); // the placeholders stay
-  }, [isShown, preferences]);
+      return { name: name ?? PLACEHOLDER_NAME, phone: phone ?? PLACEHOLDER_PHONE };
+    },
+    { name: PLACEHOLDER_NAME, phone: PLACEHOLDER_PHONE },
+  );
+  const customerName = customer.name;
+  const customerPhone = customer.phone;
 
   async function openSupport() {
     const url = supportChatUrl(settings.supportChatHost, settings.supportNumber);
