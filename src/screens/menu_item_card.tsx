@@ -1,9 +1,24 @@
 // A menu section and its item cards, with the small square plus and minus buttons.
-import { memo, useState } from "react";
+import { type CSSProperties, memo, useState, useSyncExternalStore } from "react";
 import type { Row } from "../data/records";
-import { Icon, type IconName } from "../ui/icons";
+import { iconImage } from "../ui/icons";
+import type { CartStore } from "./cart_lines";
 import styles from "./menu_item_card.module.css";
-import { formatWhole, itemName, itemValues } from "./menu_rows";
+import { formatWhole, itemValues } from "./menu_rows";
+
+const ACCENT = "#6c3fc5";
+const WHITE = "#ffffff";
+
+/**
+ * The plus and minus marks as CSS images, set once on the menu's body: drawn as backgrounds they
+ * cost a card no SVG of its own, and a slow phone builds the first screen of cards in one frame.
+ */
+export function qtyIconStyle(): CSSProperties {
+  return {
+    "--icon-add": iconImage("add", WHITE, 20),
+    "--icon-remove": iconImage("remove", ACCENT, 20),
+  } as CSSProperties;
+}
 
 export function QtyButton({
   icon,
@@ -11,20 +26,19 @@ export function QtyButton({
   onTap,
   filled,
 }: {
-  icon: IconName;
+  icon: "add" | "remove";
   label: string;
   onTap: () => void;
   filled: boolean;
 }) {
+  const look = filled ? styles.qtyFilled : styles.qty;
   return (
     <button
       type="button"
       aria-label={label}
-      className={filled ? styles.qtyFilled : styles.qty}
+      className={`${look} ${icon === "add" ? styles.add : styles.remove}`}
       onClick={onTap}
-    >
-      <Icon name={icon} size={20} />
-    </button>
+    />
   );
 }
 
@@ -32,7 +46,7 @@ function PictureTile({ url, emoji }: { url: string; emoji: string }) {
   const [failed, setFailed] = useState(false);
   return (
     <span className={styles.tile} aria-hidden="true">
-      {url !== "" && !failed ? (
+      {!failed ? (
         <img src={url} alt="" loading="lazy" decoding="async" onError={() => setFailed(true)} />
       ) : (
         emoji
@@ -41,20 +55,32 @@ function PictureTile({ url, emoji }: { url: string; emoji: string }) {
   );
 }
 
+/** The quantity of the item's cart line; a change re-renders only the cards whose count moved. */
+function useQty(cart: CartStore, name: string): number {
+  return useSyncExternalStore(cart.subscribe, () => cart.qtyOf(name));
+}
+
 interface MenuItemProps {
   row: Row;
-  qty: number;
+  cart: CartStore;
   onAdd: (row: Row) => void;
   onRemove: (row: Row) => void;
 }
 
 /** One item card; memoised, so a tap on plus re-renders that card alone. */
-export const MenuItem = memo(function MenuItem({ row, qty, onAdd, onRemove }: MenuItemProps) {
+export const MenuItem = memo(function MenuItem({ row, cart, onAdd, onRemove }: MenuItemProps) {
   const v = itemValues(row);
+  const qty = useQty(cart, v.name);
   const discounted = v.discount > 0;
   return (
     <article className={styles.item} aria-label={v.name}>
-      <PictureTile key={v.imageUrl} url={v.imageUrl} emoji={v.emoji} />
+      {v.imageUrl !== "" ? (
+        <PictureTile key={v.imageUrl} url={v.imageUrl} emoji={v.emoji} />
+      ) : (
+        <span className={styles.tile} aria-hidden="true">
+          {v.emoji}
+        </span>
+      )}
       <div className={styles.itemTexts}>
         <div className={styles.itemTitleLine}>
           <span className={styles.itemName}>{v.name}</span>
@@ -85,17 +111,17 @@ export const MenuItem = memo(function MenuItem({ row, qty, onAdd, onRemove }: Me
   );
 });
 
-/** A section and its items; memoised on its rows, so later slices leave built sections alone. */
+/** A section and its items; memoised on its rows, so later slices and cart changes leave it alone. */
 export const MenuSection = memo(function MenuSection({
   title,
   rows,
-  qtys,
+  cart,
   onAdd,
   onRemove,
 }: {
   title: string;
   rows: readonly Row[];
-  qtys: ReadonlyMap<string, number>;
+  cart: CartStore;
   onAdd: (row: Row) => void;
   onRemove: (row: Row) => void;
 }) {
@@ -107,7 +133,7 @@ export const MenuSection = memo(function MenuSection({
           // biome-ignore lint/suspicious/noArrayIndexKey: two items may share an id on odd rows
           key={`${index}:${String(row.id)}`}
           row={row}
-          qty={qtys.get(itemName(row)) ?? 0}
+          cart={cart}
           onAdd={onAdd}
           onRemove={onRemove}
         />

@@ -4,7 +4,8 @@ import { startTransition, useEffect, useMemo, useRef, useState } from "react";
 import type { Row } from "../data/records";
 import { groupMenu } from "./menu_rows";
 
-export const FIRST_SLICE = 8;
+// About what a phone's first screen shows below the open header.
+export const FIRST_SLICE = 6;
 export const NEXT_SLICE = 24;
 
 /**

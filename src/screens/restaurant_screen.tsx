@@ -1,12 +1,5 @@
 // One restaurant's menu in sections, with the in-memory cart and the bar that opens the checkout.
-import {
-  type ReactNode,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
 import { useBackend } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
@@ -18,7 +11,7 @@ import { useMessageBar, useMessageBarInset } from "../ui/message_bar";
 import { CentredSpinner } from "../ui/progress";
 import { CartStore } from "./cart_lines";
 import { CartScreen } from "./cart_screen";
-import { MenuSection } from "./menu_item_card";
+import { MenuSection, qtyIconStyle } from "./menu_item_card";
 import { formatWhole, itemValues, loadMenuRows } from "./menu_rows";
 import { useBuiltSections } from "./menu_slices";
 import { RestaurantHeader } from "./restaurant_header";
@@ -88,9 +81,9 @@ export function RestaurantScreen({
 
   const removeFromCart = useCallback((row: Row) => cart.removeOne(itemValues(row).name), [cart]);
 
-  const qtys = useMemo(() => new Map(lines.map((line) => [line.name, line.qty])), [lines]);
   const totalItems = lines.reduce((sum, line) => sum + line.qty, 0);
   const sections = useBuiltSections(menu);
+  const [iconStyle] = useState(qtyIconStyle);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const cartBarRef = useRef<HTMLDivElement>(null);
@@ -125,7 +118,7 @@ export function RestaurantScreen({
         key={title}
         title={title}
         rows={rows}
-        qtys={qtys}
+        cart={cart}
         onAdd={addToCart}
         onRemove={removeFromCart}
       />
@@ -143,7 +136,9 @@ export function RestaurantScreen({
           deliveryTime={deliveryTime}
           onBack={() => page.close()}
         />
-        <div className={styles.body}>{body}</div>
+        <div className={styles.body} style={iconStyle}>
+          {body}
+        </div>
       </div>
       {totalItems >= 1 && buildCartBar()}
     </div>
