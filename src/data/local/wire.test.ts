@@ -6,6 +6,7 @@ import {
   decodePipeline,
   encodePipeline,
   encodeSync,
+  type PipelineResult,
   parseText,
   type Statement,
   TypeOid,
@@ -113,5 +114,160 @@ describe("a pipeline", () => {
       results: [],
       error: null,
     });
+  });
+});
+
+// ---- Messages as bytes: what the decoder makes of each kind, odd ones included -------------
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const int16 = (n: number) => Uint8Array.of((n >> 8) & 0xff, n & 0xff);
+const int32 = (n: number) => {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setInt32(0, n);
+  return out;
+};
+const cstr = (text: string) => Uint8Array.of(...utf8(text), 0);
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+const message = (type: string, ...body: Uint8Array[]) => {
+  const payload = concat(...body);
+  return concat(utf8(type), int32(4 + payload.length), payload);
+};
+/** A row description: name, table oid, column, type oid, size, modifier, format per field. */
+const describeRow = (...fields: [string, number][]) =>
+  message(
+    "T",
+    int16(fields.length),
+    ...fields.map(([name, oid]) =>
+      concat(cstr(name), int32(0), int16(0), int32(oid), int16(-1), int32(-1), int16(0)),
+    ),
+  );
+const dataRow = (...values: (string | null)[]) =>
+  message(
+    "D",
+    int16(values.length),
+    ...values.map((v) => (v === null ? int32(-1) : concat(int32(utf8(v).length), utf8(v)))),
+  );
+const complete = (tag: string) => message("C", cstr(tag));
+const failure = (fields: Record<string, string>) =>
+  message(
+    "E",
+    ...Object.entries(fields).map(([code, text]) => concat(utf8(code), cstr(text))),
+    Uint8Array.of(0),
+  );
+const ready = message("Z", utf8("I"));
+const result = (
+  command: string,
+  rows: (string | null)[][] = [],
+  fields: [string, number][] = [],
+) => ({
+  command,
+  rows,
+  fields: fields.map(([name, typeOid]) => ({ name, typeOid })),
+});
+
+describe("decodePipeline on hand-made messages", () => {
+  it.each<[string, Uint8Array, PipelineResult]>([
+    ["nothing", new Uint8Array(0), { results: [], error: null }],
+    [
+      "a described select with a null, an empty text and UTF-8",
+      concat(
+        message("1"),
+        message("2"),
+        describeRow(["id", TypeOid.int8], ["street", 25]),
+        dataRow("7", null),
+        dataRow("8", ""),
+        dataRow("9", "شارع الأربعين"),
+        complete("SELECT 3"),
+        ready,
+      ),
+      {
+        results: [
+          result(
+            "SELECT 3",
+            [
+              ["7", null],
+              ["8", ""],
+              ["9", "شارع الأربعين"],
+            ],
+            [
+              ["id", TypeOid.int8],
+              ["street", 25],
+            ],
+          ),
+        ],
+        error: null,
+      },
+    ],
+    [
+      "a row of no columns and an empty query",
+      concat(dataRow(), complete("SELECT 1"), message("I"), ready),
+      { results: [result("SELECT 1", [[]]), result("")], error: null },
+    ],
+    [
+      "notices and no-data messages between results",
+      concat(
+        message("N", utf8("SNOTICE"), Uint8Array.of(0), Uint8Array.of(0)),
+        message("n"),
+        complete("UPDATE 2"),
+        ready,
+      ),
+      { results: [result("UPDATE 2")], error: null },
+    ],
+    [
+      "an error in the middle: the results before it kept, its fields read",
+      concat(
+        complete("INSERT 0 1"),
+        failure({
+          S: "ERROR",
+          C: "TV060",
+          M: "لا يمكن حفظ أكثر من 3 عناوين",
+          D: "3",
+          H: "احذف واحداً",
+        }),
+        ready,
+      ),
+      {
+        results: [result("INSERT 0 1")],
+        error: {
+          code: "TV060",
+          message: "لا يمكن حفظ أكثر من 3 عناوين",
+          details: "3",
+          hint: "احذف واحداً",
+        },
+      },
+    ],
+    [
+      "two errors: the first one counts",
+      concat(failure({ C: "22012", M: "division by zero" }), failure({ C: "42703", M: "later" })),
+      {
+        results: [],
+        error: { code: "22012", message: "division by zero", details: null, hint: null },
+      },
+    ],
+    [
+      "an error without message or code",
+      failure({ S: "ERROR" }),
+      { results: [], error: { code: "", message: "database error", details: null, hint: null } },
+    ],
+    [
+      "a cut-off header at the end",
+      concat(complete("DELETE 1"), utf8("Z"), Uint8Array.of(0, 0)),
+      { results: [result("DELETE 1")], error: null },
+    ],
+  ])("%s", (_case, bytes, expected) => {
+    expect(decodePipeline(bytes)).toEqual(expected);
+  });
+
+  it("reads a message inside a larger buffer from its own offset", () => {
+    const whole = concat(Uint8Array.of(9, 9, 9), complete("SELECT 0"));
+    expect(decodePipeline(whole.subarray(3)).results).toEqual([result("SELECT 0")]);
   });
 });
