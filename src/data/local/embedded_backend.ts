@@ -74,10 +74,14 @@ async function startWorker(
           worker.terminate();
           resolve();
         }, CLOSE_WAIT_MS);
-        void connecting.then(() => {
-          clearTimeout(timer);
-          setTimeout(() => void db.close().finally(resolve), SETTLE_MS);
-        });
+        void connecting.then(
+          () => {
+            clearTimeout(timer);
+            setTimeout(() => void db.close().then(resolve, resolve), SETTLE_MS);
+          },
+          // Never connected: the timer stops it.
+          () => undefined,
+        );
       });
     },
     { once: true },
