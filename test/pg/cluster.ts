@@ -61,3 +61,33 @@ export async function asUser<T>(
     throw error;
   }
 }
+
+const LOCK_WAIT_SQL = "select 1 from pg_locks where pid = $1 and not granted";
+const tick = () => new Promise((done) => setTimeout(done, 10));
+
+/** Resolves once the server session `pid` waits for a lock it has not been granted. */
+export async function waitUntilBlocked(admin: pg.Client, pid: number, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await admin.query(LOCK_WAIT_SQL, [pid])).rowCount) {
+    if (Date.now() > end) throw new Error(`session ${pid} never blocked on a lock`);
+    await tick();
+  }
+}
+
+/** Whether session `pid` comes to wait for a lock before `work` settles: no time bound guessed. */
+export async function waitsOnLock(
+  admin: pg.Client,
+  pid: number,
+  work: Promise<unknown>,
+): Promise<boolean> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    if ((await admin.query(LOCK_WAIT_SQL, [pid])).rowCount) return true;
+    await tick();
+  }
+  return false;
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerErrorCodes } from "../../src/data/errors";
 import { applySql } from "../db";
 import { startCluster } from "../stack/cluster.mjs";
-import { asUser } from "./cluster";
+import { asUser, waitUntilBlocked } from "./cluster";
 
 let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
 let port = 0;
@@ -22,20 +22,6 @@ async function connect(): Promise<pg.Client> {
 
 async function newAuthUser(): Promise<string> {
   return (await admin.query("insert into auth.users default values returning id")).rows[0].id;
-}
-
-/** Resolves once the server session `pid` waits for a lock it has not been granted. */
-async function waitUntilBlocked(pid: number, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const { rowCount } = await admin.query(
-      "select 1 from pg_locks where pid = $1 and not granted",
-      [pid],
-    );
-    if (rowCount) return;
-    if (Date.now() > end) throw new Error(`session ${pid} never blocked on a lock`);
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }
 
 const addAddress = (client: pg.Client, userId: string, street: string) =>
@@ -175,7 +161,7 @@ describe("on a real PostgreSQL server", () => {
       (error: Error & { code?: string }) => error.code,
     );
     // Commit only once the fourth insert is really waiting for the third's lock.
-    await waitUntilBlocked(secondPid);
+    await waitUntilBlocked(admin, secondPid);
     await first.query("commit");
     expect(await outcome).toBe(ServerErrorCodes.addressLimit);
     const { rows } = await admin.query(

@@ -5,7 +5,7 @@ import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerErrorCodes } from "../../src/data/errors";
 import { CATALOGUE_OFFENDERS, CATALOGUE_OFFENDERS_SQL, CATALOGUE_PROBLEMS_SQL } from "../catalogue";
-import { asUser, type Cluster, startFilledCluster } from "./cluster";
+import { asUser, type Cluster, startFilledCluster, waitsOnLock } from "./cluster";
 
 const ZERO = "00000000-0000-0000-0000-000000000000";
 
@@ -169,9 +169,11 @@ describe("the server's rules on PostgreSQL", () => {
           db.query("insert into addresses (user_id, street) values ($1, 'x')", [other]),
         ),
       );
-    const timeout = new Promise((done) => setTimeout(() => done("waited"), 2000));
-    const againstEmpty = await Promise.race([underId(empty), timeout]);
+    const bobPid = (await db.query("select pg_backend_pid() as pid")).rows[0].pid;
+    const attempt = underId(empty);
+    expect(await waitsOnLock(admin, bobPid, attempt)).toBe(false);
     await owner.query("commit");
+    const againstEmpty = await attempt;
     const againstFull = await underId(full);
     expect(againstFull).toEqual({
       code: "42501",
