@@ -81,11 +81,9 @@ function settle(entries: Entry[]): void {
 export interface NavigationProviderProps {
   routes: Record<string, AnyPage>;
   initialRoute: string;
-  /** Called when Back is pressed with a single page and no overlay. */
-  onExit?: () => void;
 }
 
-export function NavigationProvider({ routes, initialRoute, onExit }: NavigationProviderProps) {
+export function NavigationProvider({ routes, initialRoute }: NavigationProviderProps) {
   const [entries, setEntries] = useState<Entry[]>(() => {
     const page = routes[initialRoute];
     if (!page) throw new Error(`unknown route ${initialRoute}`);
@@ -94,8 +92,6 @@ export function NavigationProvider({ routes, initialRoute, onExit }: NavigationP
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const [overlays] = useState<OverlayStack>(createOverlayStack);
-  const onExitRef = useRef(onExit);
-  onExitRef.current = onExit;
 
   const apply = useCallback((change: (current: Entry[]) => { next: Entry[]; removed: Entry[] }) => {
     const { next, removed } = change(entriesRef.current);
@@ -163,7 +159,7 @@ export function NavigationProvider({ routes, initialRoute, onExit }: NavigationP
     return api;
   }, [apply, routePage, overlays]);
 
-  useBackSources(nav, onExitRef);
+  useBackSources(nav);
 
   return (
     <NavigationContext.Provider value={nav}>
@@ -216,7 +212,7 @@ function PageFrame({ entry, isTop, animate }: { entry: Entry; isTop: boolean; an
 }
 
 /** Android's hardware back and the browser's back both go through nav.back(). */
-function useBackSources(nav: Navigation, onExit: { current?: () => void }) {
+function useBackSources(nav: Navigation) {
   useEffect(() => {
     // A trap entry in the browser history turns the browser's Back into our Back.
     let leaving = false;
@@ -226,9 +222,6 @@ function useBackSources(nav: Navigation, onExit: { current?: () => void }) {
     const onPopState = () => {
       if (leaving) return;
       if (nav.back()) {
-        arm();
-      } else if (onExit.current) {
-        onExit.current();
         arm();
       } else {
         leaving = true;
@@ -255,7 +248,7 @@ function useBackSources(nav: Navigation, onExit: { current?: () => void }) {
       window.removeEventListener("popstate", onPopState);
       removeNative?.();
     };
-  }, [nav, onExit]);
+  }, [nav]);
 }
 
 export function useNavigation(): Navigation {
