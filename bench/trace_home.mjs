@@ -14,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const readable = process.argv.includes("--readable");
 const out = join(root, "node_modules", ".cache", readable ? "tarvo-trace-readable" : "tarvo-trace");
 const CITY = "محافظة القياس";
-const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
+const KEYS = process.env.KEYS?.split(",") ?? ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
 const quick = process.argv.includes("--quick");
 const saveArg = process.argv.indexOf("--save");
 const saveDir = saveArg > 0 ? process.argv[saveArg + 1] : undefined;
@@ -40,6 +40,18 @@ const server = await preview({
   preview: { host: "127.0.0.1", port: 0 },
 });
 const url = server.resolvedUrls.local[0];
+// --floor: the benchmark's bare React page (built by `npm run bench`) typed into between rounds.
+const bareOut = join(root, "node_modules", ".cache", "tarvo-bench", "bare");
+const floor = process.argv.includes("--floor") && existsSync(bareOut);
+const bareServer = floor
+  ? await preview({
+      root: dirname(bareOut),
+      configFile: false,
+      logLevel: "warn",
+      build: { outDir: bareOut },
+      preview: { host: "127.0.0.1", port: 0 },
+    })
+  : undefined;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 const context = await browser.newContext({ ...devices["Pixel 7"], locale: "ar" });
 const page = await context.newPage();
@@ -81,43 +93,63 @@ try {
   );
   const list = page.getByRole("list");
   await list.getByRole("listitem").first().waitFor({ timeout: 60_000 });
+  // Style overrides to try without a build, e.g. EXTRA_CSS='[class*="_row_"] { contain: none }'.
+  if (process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
   await page.waitForTimeout(500);
+  if (process.env.MICRO) await micro();
+  if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
   const box = page.getByRole("textbox", { name: "ابحث عن مطعم..." });
   await box.click();
-  await throttle(4);
+  await throttle(Number(process.env.RATE ?? 4));
 
+  const bare = floor ? await bareContext() : undefined;
+  const floorTimes = [];
   const keys = await traced("keys", async () => {
     const times = [];
-    for (let round = 0; round < (quick ? Number(process.env.ROUNDS ?? 3) : 1); round++)
-      for (const key of KEYS) times.push(await keystroke(key));
+    for (let round = 0; round < Number(process.env.ROUNDS ?? (quick ? 3 : 1)); round++) {
+      for (const key of KEYS) times.push(await keystroke(page, key));
+      if (bare) for (const key of KEYS) floorTimes.push(await keystroke(bare, key));
+    }
     return times;
   });
+  if (bare) {
+    const f = [...floorTimes].sort((a, b) => a - b)[Math.floor(floorTimes.length / 2)];
+    const a = [...keys].sort((x, y) => x - y)[Math.floor(keys.length / 2)];
+    console.log(`floor keystroke median ${f.toFixed(1)} ms; ratio ${(a / f).toFixed(2)}×`);
+  }
   const sorted = [...keys].sort((a, b) => a - b);
   console.log(`keystrokes (ms): ${keys.map((t) => t.toFixed(1)).join(", ")}`);
+  const byKey = KEYS.map((k, i) => {
+    const own = keys.filter((_, j) => j % KEYS.length === i).sort((a, b) => a - b);
+    return `${k} ${own[Math.floor(own.length / 2)].toFixed(1)}`;
+  });
+  console.log(`by key (median): ${byKey.join(", ")}`);
   console.log(`keystroke median ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms`);
 
-  const scroll = await traced("scroll", () =>
-    list.evaluate(async (el) => {
-      let scroller = el.parentElement;
-      while (scroller && getComputedStyle(scroller).overflowY !== "auto")
-        scroller = scroller.parentElement;
-      const tasks = [];
-      const observer = new PerformanceObserver((entries) =>
-        tasks.push(...entries.getEntries().map((e) => e.duration)),
-      );
-      observer.observe({ type: "longtask" });
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-      performance.mark("span-start");
-      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
-        scroller.scrollTop += 600;
-        await frame();
-      }
-      await new Promise((r) => setTimeout(r, 300));
-      performance.mark("span-end");
-      observer.disconnect();
-      scroller.scrollTop = 0;
-      return tasks.map(Math.round);
-    }),
+  const scroll = await traced("scroll", async () =>
+    process.env.SKIP_SCROLL
+      ? []
+      : list.evaluate(async (el) => {
+          let scroller = el.parentElement;
+          while (scroller && getComputedStyle(scroller).overflowY !== "auto")
+            scroller = scroller.parentElement;
+          const tasks = [];
+          const observer = new PerformanceObserver((entries) =>
+            tasks.push(...entries.getEntries().map((e) => e.duration)),
+          );
+          observer.observe({ type: "longtask" });
+          const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+          performance.mark("span-start");
+          while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
+            scroller.scrollTop += 600;
+            await frame();
+          }
+          await new Promise((r) => setTimeout(r, 300));
+          performance.mark("span-end");
+          observer.disconnect();
+          scroller.scrollTop = 0;
+          return tasks.map(Math.round);
+        }),
   );
   console.log(`scroll long tasks (ms): ${JSON.stringify(scroll)}`);
   console.log(
@@ -126,6 +158,30 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await bareServer?.close();
+}
+
+/** Layout alone: the visible cards' texts replaced, then a forced layout, timed many times. */
+async function micro() {
+  await throttle(1);
+  const times = await page.evaluate(() => {
+    const texts = [...document.querySelectorAll("ul li button")].map((b) =>
+      [...b.querySelectorAll("span")].map((s) => s.firstChild).filter((n) => n?.nodeType === 3),
+    );
+    const out = [];
+    for (let i = 0; i < 400; i++) {
+      for (const nodes of texts)
+        for (const n of nodes) n.nodeValue = `${n.nodeValue.split("|")[0]}|${i % 7}`;
+      const t0 = performance.now();
+      void document.body.offsetHeight;
+      out.push(performance.now() - t0);
+    }
+    return out;
+  });
+  await throttle(1);
+  times.sort((a, b) => a - b);
+  const q = (f) => times[Math.floor(f * times.length)].toFixed(3);
+  console.log(`micro layout (no throttle): median ${q(0.5)} ms, p10 ${q(0.1)}`);
 }
 
 /** Traces `run` with a CPU profile beside it, then prints where the time went. */
@@ -224,8 +280,19 @@ function report(label, events, profile) {
     console.log(`  ${(us / 1000).toFixed(1).padStart(7)}  ${key}`);
 }
 
+/** The floor page in a context of its own, throttled alike, its box focused. */
+async function bareContext() {
+  const bareContext = await browser.newContext({ ...devices["Pixel 7"], locale: "ar" });
+  const bare = await bareContext.newPage();
+  await bare.goto(bareServer.resolvedUrls.local[0]);
+  await bare.getByRole("textbox").click();
+  const bareCdp = await bareContext.newCDPSession(bare);
+  await bareCdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.RATE ?? 4) });
+  return bare;
+}
+
 /** The benchmark's keystroke timing, with its span marked for the trace. */
-async function keystroke(key) {
+async function keystroke(page, key) {
   await page.evaluate(() => {
     const state = { t0: 0, t1: 0, done: false };
     window.__bench = state;
@@ -261,11 +328,13 @@ async function keystroke(key) {
         });
         afterPaint(() => {
           framed = true;
+          const framedAt = performance.now();
           if (changed) return finish();
           setTimeout(() => {
             if (changed) return;
             observer.disconnect();
-            finish();
+            performance.mark("span-end");
+            Object.assign(state, { t1: framedAt, done: true });
           }, 300);
         });
       },

@@ -1,5 +1,5 @@
 // The restaurants tab: delivery line, search, category chips and the city's restaurant list.
-import { useCallback, useRef, useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
@@ -118,22 +118,12 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
   function buildHeader() {
     return (
       <header className={styles.header}>
-        <div className={styles.deliveryLine}>
-          <span className={styles.cartTile} aria-hidden="true">
-            <Icon name="shoppingCart" size={22} color="var(--white)" />
-          </span>
-          <span className={styles.deliveryTexts}>
-            <span className={styles.deliveryCaption}>توصيل إلى</span>
-            <span className={styles.deliveryLabel}>
-              {deliveryLabel ? <bdi>{deliveryLabel}</bdi> : "اختر عنوانك"}
-            </span>
-          </span>
-        </div>
+        <MemoDeliveryLine label={deliveryLabel} />
         <SearchField
           value={search}
           onChange={onSearch}
           placeholder="ابحث عن مطعم..."
-          icon={<Icon name="search" size={22} color="var(--text-secondary)" />}
+          icon={searchIcon}
           dir="rtl"
           className={styles.searchBox}
         />
@@ -141,3 +131,20 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
     );
   }
 }
+
+// Made once, and the delivery line kept apart: a keystroke re-renders only the field and the list.
+const searchIcon = <Icon name="search" size={22} color="var(--text-secondary)" />;
+
+const MemoDeliveryLine = memo(function DeliveryLine({ label }: { label: string }) {
+  return (
+    <div className={styles.deliveryLine}>
+      <span className={styles.cartTile} aria-hidden="true">
+        <Icon name="shoppingCart" size={22} color="var(--white)" />
+      </span>
+      <span className={styles.deliveryTexts}>
+        <span className={styles.deliveryCaption}>توصيل إلى</span>
+        <span className={styles.deliveryLabel}>{label ? <bdi>{label}</bdi> : "اختر عنوانك"}</span>
+      </span>
+    </div>
+  );
+});

@@ -37,7 +37,14 @@ export function RestaurantCard({ restaurant, onOpen }: RestaurantCardProps) {
   // Few elements and no inline icons: a slow phone builds several of these in every scrolled frame.
   return (
     <button type="button" className={styles.card} onClick={() => onOpen(v)}>
-      <PictureTile key={v.logoUrl} url={v.logoUrl} emoji={v.emoji} className={styles.cardTile} />
+      {v.logoUrl === "" ? (
+        // Most rows have no picture: the emoji alone, with no component or state per card.
+        <span className={styles.cardTile} aria-hidden="true">
+          {v.emoji}
+        </span>
+      ) : (
+        <PictureTile key={v.logoUrl} url={v.logoUrl} emoji={v.emoji} className={styles.cardTile} />
+      )}
       <span className={styles.cardTexts}>
         <span className={styles.cardName}>
           {v.name}

@@ -1,6 +1,13 @@
 // The home list of restaurant cards, built as they scroll into view.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Row } from "../data/records";
 import { iconImage } from "../ui/icons";
 import styles from "./home_categories.module.css";
@@ -48,6 +55,21 @@ export function RestaurantList({
       observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  // A short list is built whole, but only once the rows in view are painted: a keystroke's frame
+  // then holds no more cards than the screen shows.
+  const short = rows.length <= SHORT_LIST;
+  const [wholeFor, setWholeFor] = useState<Row[] | null>(null);
+  useEffect(() => {
+    if (!short) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setWholeFor(rows));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [rows, short]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -55,7 +77,7 @@ export function RestaurantList({
     scrollMargin: offset,
     // A city's list (a dozen or so) is built whole, so every card can be found without
     // scrolling; a long list keeps one row past each edge.
-    overscan: rows.length <= SHORT_LIST ? SHORT_LIST : 1,
+    overscan: short && wholeFor === rows ? SHORT_LIST : 1,
   });
   const items = virtualizer.getVirtualItems();
   return (
