@@ -91,6 +91,8 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.TARVO_OUT_DIR ?? "dist",
       target: "es2022",
       sourcemap: false,
+      // The app runs in Chromium (the Android WebView), which preloads modules itself.
+      modulePreload: { polyfill: false },
     },
     worker: { format: "es" },
     optimizeDeps: { exclude: ["@electric-sql/pglite"] },

@@ -1,8 +1,14 @@
-import { type ComponentType, lazy, Suspense, useEffect, useRef } from "react";
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { SplashScreen } from "../screens/splash_screen";
-import { languageOf } from "./locale";
+import { languageOf, localeNotifier } from "./locale";
 import { NavigationProvider } from "./navigation";
-import { useLocale } from "./use_locale";
 
 export const APP_TITLE = "TARVO";
 
@@ -79,7 +85,8 @@ export function preloadRoutes(): void {
  * after the first screen is in the document (start-up waits for it to paint before loading more).
  */
 export function TarvoApp({ onCommitted }: { onCommitted?: () => void } = {}) {
-  const locale = useLocale();
+  // Read here rather than through use_locale, whose table of texts would join the first chunk.
+  const locale = useSyncExternalStore(localeNotifier.subscribe, () => localeNotifier.value);
   const committed = useRef(onCommitted);
   useEffect(() => {
     committed.current?.();

@@ -4,7 +4,6 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
 import { type Backend, diagnosticText, errorText, unwrapAuth } from "../data/backend";
-import { upsertCustomer } from "../data/queries";
 import { DEFAULT_CITY, PrefKeys } from "../data/records";
 import { log } from "../platform/log";
 import styles from "./splash_screen.module.css";
@@ -81,6 +80,8 @@ export function SplashScreen() {
             const user = client.auth.currentUser();
             if (user) {
               await prefs.setString(PrefKeys.customerId, user.id);
+              // Loaded here: the named queries stay out of the first chunk.
+              const { upsertCustomer } = await import("../data/queries");
               await upsertCustomer(client, {
                 userId: user.id,
                 name,
