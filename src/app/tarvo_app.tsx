@@ -1,11 +1,4 @@
-import {
-  type ComponentType,
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { SplashScreen } from "../screens/splash_screen";
 import { languageOf, localeNotifier } from "./locale";
 import { NavigationProvider } from "./navigation";
