@@ -56,9 +56,10 @@ export interface Navigation {
 
 const NavigationContext = createContext<Navigation | null>(null);
 
+// Holds nothing that changes while the entry lives: a page going under or coming back
+// re-renders none of its readers (a pushed menu would otherwise re-render the whole shell).
 interface PageContextValue {
   entryKey: string;
-  isTop: boolean;
   closed: { current: boolean };
   close(result?: unknown): void;
 }
@@ -188,14 +189,13 @@ function PageFrame({ entry, isTop, animate }: { entry: Entry; isTop: boolean; an
   const value = useMemo<PageContextValue>(
     () => ({
       entryKey: entry.key,
-      isTop,
       closed: entry.closed,
       close: (result?: unknown) => nav.closeEntry(entry.key, result),
     }),
-    [entry, isTop, nav],
+    [entry, nav],
   );
-  // The same element while the entry lives: a page going under or coming back re-renders only
-  // what reads the page context, not the whole page.
+  // The same element while the entry lives: a page going under or coming back is not rendered
+  // again.
   const page = useMemo(() => {
     const Page = entry.page;
     return <Page {...entry.args} />;
@@ -257,7 +257,7 @@ export function useNavigation(): Navigation {
   return nav;
 }
 
-/** The page this component belongs to: close it with a result, and whether it is on top. */
+/** The page this component belongs to: close it with a result, and whether it has closed. */
 export function usePage(): PageContextValue {
   const page = useContext(PageContext);
   if (!page) throw new Error("usePage outside a page");
