@@ -181,7 +181,10 @@ async function micro() {
   await throttle(1);
   times.sort((a, b) => a - b);
   const q = (f) => times[Math.floor(f * times.length)].toFixed(3);
-  console.log(`micro layout (no throttle): median ${q(0.5)} ms, p10 ${q(0.1)}`);
+  const mean = times.slice(0, Math.floor(times.length * 0.9)).reduce((a, b) => a + b, 0);
+  console.log(
+    `micro layout (no throttle): median ${q(0.5)} ms, p10 ${q(0.1)}, mean of 90 % ${(mean / (times.length * 0.9)).toFixed(3)}`,
+  );
 }
 
 /** Traces `run` with a CPU profile beside it, then prints where the time went. */

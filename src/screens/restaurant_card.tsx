@@ -45,18 +45,16 @@ export function RestaurantCard({ restaurant, onOpen }: RestaurantCardProps) {
       ) : (
         <PictureTile key={v.logoUrl} url={v.logoUrl} emoji={v.emoji} className={styles.cardTile} />
       )}
-      <span className={styles.cardTexts}>
-        <span className={styles.cardName}>
-          {v.name}
-          {/* Kept, empty, rather than removed: a recycled row then only changes its text. */}
-          <span className={v.featured ? styles.featured : undefined}>
-            {v.featured ? "⭐ مميز" : ""}
-          </span>
+      <span className={styles.cardName}>
+        {v.name}
+        {/* Kept, empty, rather than removed: a recycled row then only changes its text. */}
+        <span className={v.featured ? styles.featured : undefined}>
+          {v.featured ? "⭐ مميز" : ""}
         </span>
-        <span className={styles.cardCategory}>{v.category}</span>
-        <span className={styles.cardRating}>{v.rating}</span>
-        <span className={styles.cardTime}>{`${v.deliveryTime} دقيقة`}</span>
       </span>
+      <span className={styles.cardCategory}>{v.category}</span>
+      <span className={styles.cardRating}>{v.rating}</span>
+      <span className={styles.cardTime}>{`${v.deliveryTime} دقيقة`}</span>
     </button>
   );
 }

@@ -1,13 +1,6 @@
 // The home list of restaurant cards, built as they scroll into view.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import {
-  type CSSProperties,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { Row } from "../data/records";
 import { iconImage } from "../ui/icons";
 import styles from "./home_categories.module.css";
@@ -59,7 +52,8 @@ export function RestaurantList({
   // then holds no more cards than the screen shows.
   const short = rows.length <= SHORT_LIST;
   const [wholeFor, setWholeFor] = useState<Row[] | null>(null);
-  useEffect(() => {
+  // A layout effect: a passive one would have React schedule a task after every keystroke.
+  useLayoutEffect(() => {
     if (!short) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
