@@ -15,11 +15,13 @@ import {
   hasAnyAddress,
   insertAddress,
   loadAddresses,
+  loadCategories,
   loadDefaultAddress,
   loadDeliveryFeeBand,
   loadOrderById,
   loadOrders,
   loadRestaurantDeliveryTime,
+  loadRestaurants,
   markDefaultAddress,
   saveRating,
   updateAddress,
@@ -170,5 +172,30 @@ describe("saveRating", () => {
         [orderId],
       ),
     ).toEqual([{ restaurant_rating: 2, comment: "بارد" }]);
+  });
+});
+
+describe("the home list's reads", () => {
+  it("active categories by sort order; active restaurants of the city, of every city for ''", async () => {
+    const expected = await engine.sql<{ name: string }>(
+      "select name from public.categories where is_active order by sort_order desc nulls last",
+    );
+    const categories = await loadCategories(client);
+    expect(categories.map((c) => c.name)).toEqual(expected.map((c) => c.name));
+    expect(Object.keys(categories[0] ?? {}).sort()).toEqual(["emoji", "id", "name", "name_ar"]);
+
+    await engine.sql(
+      "update public.restaurants set is_active = false where id = (select min(id) from public.restaurants where city = 'كركوك')",
+    );
+    const count = async (where: string) =>
+      (
+        await engine.sql<{ n: number }>(
+          `select count(*)::int as n from public.restaurants where ${where}`,
+        )
+      )[0]?.n;
+    const kirkuk = await loadRestaurants(client, "كركوك");
+    expect(kirkuk.length).toBe(await count("is_active and city = 'كركوك'"));
+    expect(kirkuk.every((r) => r.city === "كركوك" && r.is_active === true)).toBe(true);
+    expect((await loadRestaurants(client, "")).length).toBe(await count("is_active"));
   });
 });

@@ -51,6 +51,27 @@ export async function upsertCustomer(client: Backend, account: CustomerAccount):
 
 const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
 
+/** The active categories for the chips, highest `sort_order` first. */
+export function loadCategories(client: Backend): Promise<SelectedRow<"categories">[]> {
+  return unwrapRows(
+    client
+      .from(Tables.categories)
+      .select("id, name, name_ar, emoji")
+      .eq("is_active", true)
+      .order("sort_order", DESC_NULLS_LAST),
+  );
+}
+
+/** The active restaurants of a governorate, or of every governorate when the city is "". */
+export function loadRestaurants(
+  client: Backend,
+  city: string,
+): Promise<SelectedRow<"restaurants">[]> {
+  let query = client.from(Tables.restaurants).select("*").eq("is_active", true);
+  if (city !== "") query = query.eq("city", city);
+  return unwrapRows(query);
+}
+
 /** The customer's addresses: default first, then newest first. */
 export function loadAddresses(
   client: Backend,

@@ -3,9 +3,8 @@ import { memo, useCallback, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
-import { unwrapRows } from "../data/backend";
-import { loadDefaultAddress } from "../data/queries";
-import { PrefKeys, type Row, Tables } from "../data/records";
+import { loadCategories, loadDefaultAddress, loadRestaurants } from "../data/queries";
+import { PrefKeys, type Row } from "../data/records";
 import { Icon } from "../ui/icons";
 import { CentredSpinner } from "../ui/progress";
 import { SearchField } from "../ui/search_field";
@@ -30,20 +29,12 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
   async function loadData(): Promise<void> {
     try {
       const client = services.backend();
-      const categoryRows = await unwrapRows(
-        client
-          .from(Tables.categories)
-          .select("id, name, name_ar, emoji")
-          .eq("is_active", true)
-          .order("sort_order", { ascending: false, nullsFirst: false }),
-      );
+      const categoryRows = await loadCategories(client);
       if (!isShown()) return;
       const prefs = await services.preferences();
       const city = (await prefs.getString(PrefKeys.customerCity)) ?? "";
       if (!isShown()) return;
-      let query = client.from(Tables.restaurants).select("*").eq("is_active", true);
-      if (city !== "") query = query.eq("city", city);
-      const restaurantRows = await unwrapRows(query);
+      const restaurantRows = await loadRestaurants(client, city);
       if (!isShown()) return;
       const user = client.auth.currentUser();
       if (user) {
