@@ -1,5 +1,6 @@
 // Start-up: push (guarded), the backend client, then the root.
 import "./theme.css";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { BackendStartError } from "../data/backend";
 import { log } from "../platform/log";
@@ -78,10 +79,14 @@ export async function main(): Promise<void> {
       void import("./fonts");
       preloadRoutes();
     };
-    root.render(
-      <ServicesProvider services={services}>
-        <TarvoApp onCommitted={() => afterNextPaint(loadTheRest)} />
-      </ServicesProvider>,
+    // Rendered in this task rather than the scheduler's next one: the splash is ready for the
+    // first frame the browser draws.
+    flushSync(() =>
+      root.render(
+        <ServicesProvider services={services}>
+          <TarvoApp onCommitted={() => afterNextPaint(loadTheRest)} />
+        </ServicesProvider>,
+      ),
     );
   };
 
