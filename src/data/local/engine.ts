@@ -23,6 +23,7 @@ import {
   encodeSync,
   type PipelineResult,
   parseText,
+  READ_ONLY_SQL,
   type Statement,
 } from "./wire";
 
@@ -254,10 +255,11 @@ export class Engine {
       return { data: null, error, tokenValid: true };
     }
     const statements = [{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built];
-    const out = await this.pipeline(statements).catch((e: unknown) => {
+    const read = req.op === "select";
+    const out = await this.pipeline(statements, read).catch((e: unknown) => {
       // A read cut off by a change of worker (a closed or reloaded tab's gave way) is asked
       // again of the new one; a write may have run, so it fails as a lost connection.
-      if (req.op === "select" && isLeaderChange(e)) return this.pipeline(statements);
+      if (read && isLeaderChange(e)) return this.pipeline(statements, read);
       throw e;
     });
     const tokenValid = token === null || out.results.length === 0 || firstText(out, 0, 3) !== null;
@@ -352,7 +354,7 @@ export class Engine {
           w.filter,
         );
         if (!built) continue;
-        row = this.pipeline([{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built]).then(
+        row = this.pipeline([{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built], true).then(
           (out) => {
             const text = out.error ? null : firstText(out, 1);
             return text ? (JSON.parse(text) as Record<string, unknown>) : null;
@@ -372,12 +374,17 @@ export class Engine {
     }
   }
 
-  /** Runs statements in order, one at a time across callers. */
-  private pipeline(statements: Statement[]): Promise<PipelineResult> {
+  /**
+   * Runs statements in order, one at a time across callers. A read runs as a read-only
+   * transaction, which the worker answers without syncing to IndexedDB (see pglite.worker.ts).
+   */
+  private pipeline(statements: Statement[], readOnly = false): Promise<PipelineResult> {
     const db = this.db;
     const run = async (): Promise<PipelineResult> => {
       if (!db) throw new Error("database not connected");
-      const message = encodePipeline(statements);
+      const message = encodePipeline(
+        readOnly ? [{ sql: READ_ONLY_SQL }, ...statements] : statements,
+      );
       await db.waitReady;
       const exec = () => db.execProtocolRaw(message);
       const data = this.exclusive ? await db.runExclusive(exec) : await exec();
@@ -385,7 +392,10 @@ export class Engine {
         await db.waitReady;
         await db.execProtocol(encodeSync());
       }
-      return decodePipeline(data);
+      const out = decodePipeline(data);
+      // The SET's own result is not one of the caller's statements.
+      if (readOnly) out.results.shift();
+      return out;
     };
     const next = this.tail.then(run, run);
     this.tail = next.catch(() => undefined);

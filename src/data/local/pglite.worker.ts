@@ -13,6 +13,7 @@ import {
   migrationsFrom,
 } from "./migrations";
 import shimSql from "./shim.sql?raw";
+import { isReadOnlyPipeline } from "./wire";
 
 export interface WorkerMeta {
   /** Absolute URL of the prebuilt data directory (tarvo.tar.gz). */
@@ -239,12 +240,34 @@ function failed(): PGlite {
   });
 }
 
+/**
+ * The database as the worker library serves it, except that a read-only request is answered
+ * without syncing the file store to IndexedDB: PostgreSQL refused any write in it, so there is
+ * nothing to keep, and the sync (a walk of every file) was most of a menu's read. Every other
+ * request still waits for IndexedDB before it is answered.
+ */
+function readsUnsynced(db: PGlite): PGlite {
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === "execProtocolRaw") {
+        return (message: Uint8Array, options?: { syncToFs?: boolean }) =>
+          target.execProtocolRaw(message, {
+            ...options,
+            syncToFs: !isReadOnlyPipeline(message) && (options?.syncToFs ?? true),
+          });
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
 worker({
   async init(options) {
     try {
       const db = await open(options.meta as WorkerMeta);
       postMessage({ type: "tarvo-started" } satisfies StartSuccess);
-      return db;
+      return readsUnsynced(db);
     } catch (e) {
       const failure: StartFailure = {
         type: "tarvo-start-failed",

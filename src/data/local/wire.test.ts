@@ -6,8 +6,10 @@ import {
   decodePipeline,
   encodePipeline,
   encodeSync,
+  isReadOnlyPipeline,
   type PipelineResult,
   parseText,
+  READ_ONLY_SQL,
   type Statement,
   TypeOid,
 } from "./wire";
@@ -269,5 +271,31 @@ describe("decodePipeline on hand-made messages", () => {
   it("reads a message inside a larger buffer from its own offset", () => {
     const whole = concat(Uint8Array.of(9, 9, 9), complete("SELECT 0"));
     expect(decodePipeline(whole.subarray(3)).results).toEqual([result("SELECT 0")]);
+  });
+});
+
+describe("read-only requests", () => {
+  it("are recognised by their first statement only", () => {
+    const ro = { sql: READ_ONLY_SQL };
+    const select = { sql: "select 1" };
+    expect(isReadOnlyPipeline(encodePipeline([ro, select]))).toBe(true);
+    expect(isReadOnlyPipeline(encodePipeline([select, ro]))).toBe(false);
+    expect(
+      isReadOnlyPipeline(encodePipeline([{ sql: `${READ_ONLY_SQL}; delete from notes` }])),
+    ).toBe(false);
+    expect(isReadOnlyPipeline(encodePipeline([{ sql: "set transaction read write" }]))).toBe(false);
+    expect(isReadOnlyPipeline(encodeSync())).toBe(false);
+    expect(isReadOnlyPipeline(new Uint8Array())).toBe(false);
+  });
+
+  it("cannot write: PostgreSQL refuses it, so skipping the sync loses nothing", async () => {
+    const out = await run([{ sql: READ_ONLY_SQL }, { sql: "insert into notes values (99, 'x')" }]);
+    expect(out.error?.code).toBe("25006");
+    expect(
+      await run([{ sql: READ_ONLY_SQL }, { sql: "select count(*) from notes where id = 99" }]),
+    ).toMatchObject({
+      error: null,
+      results: [{ command: "SET" }, { rows: [["0"]] }],
+    });
   });
 });

@@ -142,6 +142,21 @@ export function encodePipeline(statements: readonly Statement[]): Uint8Array {
 }
 
 /** An empty Sync, used to reset the client library's per-query state. */
+/**
+ * The first statement of a read: PostgreSQL then refuses any write in the request, so the
+ * worker may answer it without waiting for IndexedDB (nothing it did needs keeping).
+ */
+export const READ_ONLY_SQL = "set transaction read only";
+const READ_ONLY_PARSE = encoder.encode(`\0${READ_ONLY_SQL}\0`);
+
+/** True when the message starts by parsing `READ_ONLY_SQL` as its unnamed statement. */
+export function isReadOnlyPipeline(message: Uint8Array): boolean {
+  if (message[0] !== 0x50 /* P */ || message.length < 5 + READ_ONLY_PARSE.length) return false;
+  for (let i = 0; i < READ_ONLY_PARSE.length; i++)
+    if (message[5 + i] !== READ_ONLY_PARSE[i]) return false;
+  return true;
+}
+
 export function encodeSync(): Uint8Array {
   const w = new Writer();
   w.message("S", () => {});
