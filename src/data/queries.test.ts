@@ -18,6 +18,7 @@ import {
   loadCategories,
   loadDefaultAddress,
   loadDeliveryFeeBand,
+  loadMenuItems,
   loadOrderById,
   loadOrders,
   loadRestaurantDeliveryTime,
@@ -197,5 +198,27 @@ describe("the home list's reads", () => {
     expect(kirkuk.length).toBe(await count("is_active and city = 'كركوك'"));
     expect(kirkuk.every((r) => r.city === "كركوك" && r.is_active === true)).toBe(true);
     expect((await loadRestaurants(client, "")).length).toBe(await count("is_active"));
+  });
+});
+
+describe("loadMenuItems", () => {
+  it("the restaurant's available items only, category then name, both descending", async () => {
+    const [shop] = await engine.sql<{ id: number }>(
+      "select restaurant_id::int as id from public.menu_items group by restaurant_id order by count(*) desc limit 1",
+    );
+    const id = Number(shop?.id);
+    await engine.sql(
+      "update public.menu_items set is_available = false where id = (select min(id) from public.menu_items where restaurant_id = $1)",
+      [id],
+    );
+    const expected = await engine.sql<{ name: string }>(
+      `select name from public.menu_items where restaurant_id = $1 and is_available
+       order by category desc nulls last, name desc nulls last`,
+      [id],
+    );
+    const items = await loadMenuItems(client, id);
+    expect(items.length).toBeGreaterThan(1);
+    expect(items.map((r) => r.name)).toEqual(expected.map((r) => r.name));
+    expect(items.every((r) => r.restaurant_id === id && r.is_available === true)).toBe(true);
   });
 });

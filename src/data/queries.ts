@@ -157,6 +157,22 @@ export async function deleteAddress(client: Backend, id: number): Promise<void> 
   await unwrap(client.from(Tables.addresses).delete().eq("id", id));
 }
 
+/** A restaurant's available items, by category then name, both descending. */
+export function loadMenuItems(
+  client: Backend,
+  restaurantId: number,
+): Promise<SelectedRow<"menu_items">[]> {
+  return unwrapRows(
+    client
+      .from(Tables.menuItems)
+      .select("*")
+      .eq("restaurant_id", restaurantId)
+      .eq("is_available", true)
+      .order("category", DESC_NULLS_LAST)
+      .order("name", DESC_NULLS_LAST),
+  );
+}
+
 /** A restaurant's delivery time text as stored, or null when absent. */
 export async function loadRestaurantDeliveryTime(
   client: Backend,

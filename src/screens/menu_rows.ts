@@ -1,7 +1,8 @@
 // The menu's rows: the read, the sections and what an item card shows.
-import { type Backend, unwrapRows } from "../data/backend";
+import type { Backend } from "../data/backend";
 import { emojiOr, numeric as num } from "../data/decode";
-import { type Row, Tables } from "../data/records";
+import { loadMenuItems } from "../data/queries";
+import type { Row } from "../data/records";
 import { effectivePrice } from "../data/rules";
 
 /** An amount as its integer part (truncated toward zero) followed by " IQD". */
@@ -53,15 +54,7 @@ export function itemValues(row: Row) {
  * request runs in the database's thread while this thread builds the page.
  */
 export function loadMenuRows(restaurantId: number, client: Backend): Promise<readonly Row[]> {
-  const request = unwrapRows(
-    client
-      .from(Tables.menuItems)
-      .select("*")
-      .eq("restaurant_id", restaurantId)
-      .eq("is_available", true)
-      .order("category", { ascending: false, nullsFirst: false })
-      .order("name", { ascending: false, nullsFirst: false }),
-  );
+  const request = loadMenuItems(client, restaurantId);
   // A page closed before it reads the result leaves no unhandled rejection behind.
   request.catch(() => undefined);
   return request;
