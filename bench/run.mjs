@@ -9,6 +9,7 @@ import { gzipSync } from "node:zlib";
 import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
+import { CITY, KEYS, keystroke, median, signInCustomer } from "./common.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const work = join(root, "node_modules", ".cache", "tarvo-bench");
@@ -22,11 +23,9 @@ const RUNS = Math.max(
   Number(runsArg > 0 ? process.argv[runsArg + 1] : (process.env.BENCH_RUNS ?? 7)),
 );
 const CPU_RATE = 4;
-const CITY = "محافظة القياس";
 const RESTAURANTS = 1000;
 const MENU_ITEMS = 300;
 const MENU_NAME = "مطعم قائمة القياس";
-const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
 
 // ---- Builds -----------------------------------------------------------------------------------
 
@@ -126,60 +125,6 @@ async function firstPaint(page) {
 }
 
 /**
- * Time from a key press reaching the page to the painted frame that shows its result: the first
- * frame after the key, or, when the list changes only later (a deferred render), the first
- * frame after that change.
- */
-async function keystroke(page, key) {
-  await page.evaluate(() => {
-    const state = { t0: 0, t1: 0, done: false };
-    window.__bench = state;
-    window.addEventListener("keydown", () => (state.t0 = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then));
-    const finish = () => Object.assign(state, { t1: performance.now(), done: true });
-    // Registered on the input itself, so it runs before React's root listener renders.
-    document.activeElement.addEventListener(
-      "input",
-      () => {
-        const list = document.querySelector("ul") ?? document.body;
-        let changed = false;
-        let framed = false;
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          changed = true;
-          if (framed) afterPaint(finish);
-        });
-        observer.observe(list, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-          attributes: true,
-        });
-        afterPaint(() => {
-          framed = true;
-          const framedAt = performance.now();
-          if (changed) return finish();
-          // Nothing changed by that frame: a deferred render still counts; no change at all
-          // counts that frame.
-          setTimeout(() => {
-            if (changed) return;
-            observer.disconnect();
-            Object.assign(state, { t1: framedAt, done: true });
-          }, 300);
-        });
-      },
-      { once: true },
-    );
-  });
-  await page.keyboard.press(key);
-  await page.waitForFunction(() => window.__bench.done);
-  return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
-}
-
-/**
  * Clicks, then times until a new heading is painted: the first new section heading (h2), or the
  * first new h1/h2 holding `text`.
  */
@@ -227,12 +172,6 @@ async function heapAfterGc(cdp) {
   return usedSize;
 }
 
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 // ---- Runs -------------------------------------------------------------------------------------
 
 async function runBare(browser, url) {
@@ -261,22 +200,7 @@ async function runApp(browser, url) {
 
     // Sign in through the hooks (unthrottled set-up), then reload into the shell.
     await throttle(cdp, 1);
-    await page.evaluate(async (city) => {
-      const hooks = window.tarvoTest;
-      await hooks.backend.auth.signInAnonymously();
-      const user = hooks.backend.auth.currentUser();
-      await hooks.prefs.setBool("is_logged_in", true);
-      await hooks.prefs.setString("customer_name", "قياس");
-      await hooks.prefs.setString("customer_phone", "+9647700000000");
-      await hooks.prefs.setString("customer_id", user.id);
-      await hooks.prefs.setString("customer_city", city);
-      await hooks.backend
-        .from("users")
-        .upsert(
-          { auth_user_id: user.id, name: "قياس", phone: "+9647700000000", role: "customer", city },
-          { onConflict: "auth_user_id" },
-        );
-    }, CITY);
+    await signInCustomer(page, CITY);
     await throttle(cdp, CPU_RATE);
     await page.reload();
     const engineReopen = await engineReadyAt(page);

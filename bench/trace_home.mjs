@@ -9,12 +9,12 @@ import { fileURLToPath } from "node:url";
 import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
+import { KEYS as BENCH_KEYS, CITY, keystroke, signInCustomer } from "./common.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const readable = process.argv.includes("--readable");
 const out = join(root, "node_modules", ".cache", readable ? "tarvo-trace-readable" : "tarvo-trace");
-const CITY = "محافظة القياس";
-const KEYS = process.env.KEYS?.split(",") ?? ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
+const KEYS = process.env.KEYS?.split(",") ?? BENCH_KEYS;
 const quick = process.argv.includes("--quick");
 const saveArg = process.argv.indexOf("--save");
 const saveDir = saveArg > 0 ? process.argv[saveArg + 1] : undefined;
@@ -61,23 +61,7 @@ const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 try {
   await page.goto(url);
   await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
-  await page.evaluate(async (city) => {
-    const hooks = window.tarvoTest;
-    await hooks.ready();
-    await hooks.backend.auth.signInAnonymously();
-    const user = hooks.backend.auth.currentUser();
-    await hooks.prefs.setBool("is_logged_in", true);
-    await hooks.prefs.setString("customer_name", "قياس");
-    await hooks.prefs.setString("customer_phone", "+9647700000000");
-    await hooks.prefs.setString("customer_id", user.id);
-    await hooks.prefs.setString("customer_city", city);
-    await hooks.backend
-      .from("users")
-      .upsert(
-        { auth_user_id: user.id, name: "قياس", phone: "+9647700000000", role: "customer", city },
-        { onConflict: "auth_user_id" },
-      );
-  }, CITY);
+  await signInCustomer(page, CITY);
   await page.reload();
   await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
   await page.evaluate(
@@ -292,59 +276,4 @@ async function bareContext() {
   const bareCdp = await bareContext.newCDPSession(bare);
   await bareCdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.RATE ?? 4) });
   return bare;
-}
-
-/** The benchmark's keystroke timing, with its span marked for the trace. */
-async function keystroke(page, key) {
-  await page.evaluate(() => {
-    const state = { t0: 0, t1: 0, done: false };
-    window.__bench = state;
-    window.addEventListener(
-      "keydown",
-      () => {
-        state.t0 = performance.now();
-        performance.mark("span-start");
-      },
-      { capture: true, once: true },
-    );
-    const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then));
-    const finish = () => {
-      performance.mark("span-end");
-      Object.assign(state, { t1: performance.now(), done: true });
-    };
-    document.activeElement.addEventListener(
-      "input",
-      () => {
-        const list = document.querySelector("ul") ?? document.body;
-        let changed = false;
-        let framed = false;
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          changed = true;
-          if (framed) afterPaint(finish);
-        });
-        observer.observe(list, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-          attributes: true,
-        });
-        afterPaint(() => {
-          framed = true;
-          const framedAt = performance.now();
-          if (changed) return finish();
-          setTimeout(() => {
-            if (changed) return;
-            observer.disconnect();
-            performance.mark("span-end");
-            Object.assign(state, { t1: framedAt, done: true });
-          }, 300);
-        });
-      },
-      { once: true },
-    );
-  });
-  await page.keyboard.press(key);
-  await page.waitForFunction(() => window.__bench.done);
-  return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
 }

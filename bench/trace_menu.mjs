@@ -9,12 +9,12 @@ import { fileURLToPath } from "node:url";
 import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
+import { CITY, median, signInCustomer } from "./common.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "node_modules", ".cache", "tarvo-trace-menu");
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
-const CITY = "محافظة القياس";
 const MENU_NAME = "مطعم قائمة القياس";
 
 if (!process.argv.includes("--no-build") || !existsSync(out)) {
@@ -38,21 +38,7 @@ async function signedInWithMenu(page, cdp) {
   await page.goto(server.resolvedUrls.local[0]);
   await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await page.evaluate(async (city) => {
-    const hooks = window.tarvoTest;
-    await hooks.ready();
-    await hooks.backend.auth.signInAnonymously();
-    const user = hooks.backend.auth.currentUser();
-    await hooks.prefs.setString("customer_name", "قياس");
-    await hooks.prefs.setString("customer_id", user.id);
-    await hooks.prefs.setString("customer_city", city);
-    await hooks.backend
-      .from("users")
-      .upsert(
-        { auth_user_id: user.id, name: "قياس", phone: "", role: "customer", city },
-        { onConflict: "auth_user_id" },
-      );
-  }, CITY);
+  await signInCustomer(page, CITY);
   await page.reload();
   await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
   // The benchmark's menu: 300 items in 12 sections.
@@ -157,7 +143,6 @@ for (let run = 0; run < RUNS; run++) {
 await browser.close();
 await server.close();
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log("Opening the 300-item menu, ms after the tap (median of", RUNS, "traced runs):");
 for (const [key, label] of [
   ["tapTask", "the tap's task (push, page mounted with its spinner)"],

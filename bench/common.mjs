@@ -1,0 +1,91 @@
+// What the benchmark and the trace scripts share: the customer they sign in and the keystroke
+// they time, so a trace measures the same span as the benchmark's row.
+
+export const CITY = "محافظة القياس";
+export const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
+
+/** A signed-in customer of `city`, set up through the test hooks (reload to enter the shell). */
+export async function signInCustomer(page, city) {
+  await page.evaluate(async (city) => {
+    const hooks = window.tarvoTest;
+    await hooks.ready();
+    await hooks.backend.auth.signInAnonymously();
+    const user = hooks.backend.auth.currentUser();
+    await hooks.prefs.setBool("is_logged_in", true);
+    await hooks.prefs.setString("customer_name", "قياس");
+    await hooks.prefs.setString("customer_phone", "+9647700000000");
+    await hooks.prefs.setString("customer_id", user.id);
+    await hooks.prefs.setString("customer_city", city);
+    await hooks.backend
+      .from("users")
+      .upsert(
+        { auth_user_id: user.id, name: "قياس", phone: "+9647700000000", role: "customer", city },
+        { onConflict: "auth_user_id" },
+      );
+  }, city);
+}
+
+export const median = (values) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/**
+ * Time from a key press reaching the page to the painted frame that shows its result: the first
+ * frame after the key, or, when the list changes only later (a deferred render), the first
+ * frame after that change. The span is marked for traces.
+ */
+export async function keystroke(page, key) {
+  await page.evaluate(() => {
+    const state = { t0: 0, t1: 0, done: false };
+    window.__bench = state;
+    window.addEventListener(
+      "keydown",
+      () => {
+        state.t0 = performance.now();
+        performance.mark("span-start");
+      },
+      { capture: true, once: true },
+    );
+    const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then));
+    const finish = () => {
+      performance.mark("span-end");
+      Object.assign(state, { t1: performance.now(), done: true });
+    };
+    document.activeElement.addEventListener(
+      "input",
+      () => {
+        const list = document.querySelector("ul") ?? document.body;
+        let changed = false;
+        let framed = false;
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          changed = true;
+          if (framed) afterPaint(finish);
+        });
+        observer.observe(list, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        afterPaint(() => {
+          framed = true;
+          const framedAt = performance.now();
+          if (changed) return finish();
+          setTimeout(() => {
+            if (changed) return;
+            observer.disconnect();
+            performance.mark("span-end");
+            Object.assign(state, { t1: framedAt, done: true });
+          }, 300);
+        });
+      },
+      { once: true },
+    );
+  });
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => window.__bench.done);
+  return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
+}
