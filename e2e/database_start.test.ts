@@ -1,7 +1,7 @@
 // Starting the embedded database: what a customer sees when it cannot start, and that a later
 // start needs nothing from the network and keeps everything.
 import type { Page } from "@playwright/test";
-import { addAddress, expect, setFaults, signInFast, sql, test } from "./fixtures";
+import { addAddress, expect, falafelToCart, setFaults, signInFast, sql, test } from "./fixtures";
 
 const FAILED = "تعذر تشغيل التطبيق";
 const RETRY = "إعادة المحاولة";
@@ -89,11 +89,7 @@ test("an order the engine never answers ends in the connection message", async (
     timeout: 15_000,
   });
   await page.getByRole("button", { name: /فطور الصباح/ }).click();
-  await page
-    .getByRole("article", { name: "ساندويش فلافل" })
-    .getByRole("button", { name: "زيادة" })
-    .click();
-  await page.getByRole("button", { name: /عرض السلة/ }).click();
+  await falafelToCart(page);
   await setFaults(page, { "rpc:place_order": { kind: "hang", timeoutMs: 2_000 } });
   const confirm = page.getByRole("button", { name: /^تأكيد الطلب • / });
   await expect(page.getByRole("button", { name: "منزل — شارع الأربعين" })).toBeVisible();

@@ -1,7 +1,16 @@
 // The embedded database keeps what the app showed as saved: reloads and closed tabs at a spread
 // of moments during and after each kind of write.
 import type { BrowserContext, Page } from "@playwright/test";
-import { addAddress, addOrder, expect, openApp, signInFast, sql, test } from "./fixtures";
+import {
+  addAddress,
+  addOrder,
+  expect,
+  falafelToCart,
+  openApp,
+  signInFast,
+  sql,
+  test,
+} from "./fixtures";
 
 // From inside the write (which takes ~100-250 ms) to well after it, and the moment it is shown
 // (however long the write took).
@@ -197,11 +206,7 @@ test("an order shown as placed survives with all its lines", async ({ context })
   for (const [i, ms] of MOMENTS_MS.entries()) {
     await test.step(trialName(i, ms), async () => {
       await openMenu(page, "فطور الصباح");
-      await page
-        .getByRole("article", { name: "ساندويش فلافل" })
-        .getByRole("button", { name: "زيادة" })
-        .click();
-      await page.getByRole("button", { name: /عرض السلة/ }).click();
+      await falafelToCart(page);
       const before = await sql<{ n: number }>(
         page,
         "select count(*)::int as n from public.orders where customer_user_id = $1",

@@ -353,3 +353,12 @@ export const test = base.extend({
     expect(errors, "uncaught exceptions in the page").toEqual([]);
   },
 });
+
+/** On an open menu of the seeded breakfast shop: one falafel sandwich, then the cart. */
+export async function falafelToCart(page: Page): Promise<void> {
+  await page
+    .getByRole("article", { name: "ساندويش فلافل" })
+    .getByRole("button", { name: "زيادة" })
+    .click();
+  await page.getByRole("button", { name: /عرض السلة/ }).click();
+}

@@ -2,7 +2,7 @@
 // the database takes. Widths are measured, not screenshotted.
 import type { Locator, Page } from "@playwright/test";
 import { expectNoA11yViolations } from "./axe";
-import { addAddress, expect, openApp, signInFast, sql, test } from "./fixtures";
+import { addAddress, expect, falafelToCart, openApp, signInFast, sql, test } from "./fixtures";
 
 const NAME_ERROR = "الرجاء إدخال اسمك الكامل";
 
@@ -213,11 +213,7 @@ test("old rows with direction overrides stay in order; the picker and the checko
   await page.getByRole("tab", { name: "المطاعم" }).click();
   await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill("فطور الصباح");
   await page.getByRole("button", { name: /فطور الصباح/ }).click();
-  await page
-    .getByRole("article", { name: "ساندويش فلافل" })
-    .getByRole("button", { name: "زيادة" })
-    .click();
-  await page.getByRole("button", { name: /عرض السلة/ }).click();
+  await falafelToCart(page);
   const box = page.getByRole("button", { name: /عمل — .*abc 12/ });
   await expect(box).toBeVisible();
   await expectIsolatedInOrder(box, ["\u202Eعمل", "\u202Eabc 12"]);
