@@ -1,6 +1,13 @@
 // The home list of restaurant cards, built as they scroll into view.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type CSSProperties,
+  type RefObject,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Row } from "../data/records";
 import { iconImage } from "../ui/icons";
 import styles from "./home_categories.module.css";
@@ -11,6 +18,8 @@ import { MemoCard } from "./restaurant_card";
 const ROW_HEIGHT = 100;
 /** Lists up to this long are built whole. */
 const SHORT_LIST = 20;
+/** Rows kept past each edge of a long list. */
+const OVERSCAN = 1;
 
 // The cards' marks in the palette's amber, secondary text and muted colours.
 const listIcons = () =>
@@ -20,10 +29,27 @@ const listIcons = () =>
     "--icon-chevron": iconImage("chevronForward", "#a9a4b5", 20),
   }) as CSSProperties;
 
+/** Rows a long list keeps built: a screenful, a row cut at each edge, and the overscan. */
+export function windowLength(viewportHeight: number): number {
+  return Math.ceil(viewportHeight / ROW_HEIGHT) + 1 + 2 * OVERSCAN;
+}
+
 /**
- * Cards are built as they scroll into view; the page itself is the scroller. Rows are keyed by
- * their place in the window, so a new filter or search, and every scrolled frame, update the
- * texts of the rows already built instead of building and dropping rows.
+ * A window of exactly `length` rows (fewer only when the list is shorter) around the visible
+ * ones, so that every row keeps its slot (`index % length`) while it stays in the window.
+ */
+export function fixedWindow(range: Range, length: number): number[] {
+  const n = Math.min(range.count, length);
+  const first = Math.max(0, Math.min(range.startIndex - OVERSCAN, range.count - n));
+  return Array.from({ length: n }, (_, i) => first + i);
+}
+
+/**
+ * Cards are built as they scroll into view; the page itself is the scroller. A row is kept in
+ * its slot while it stays in view, and a row coming into view takes the slot of the one that
+ * left, so a scrolled frame updates the texts of the incoming rows alone and builds none. The
+ * slots stay in DOM order; `order` places them on screen and reading-flow makes reading and
+ * Tab order follow the screen.
  */
 export function RestaurantList({
   rows,
@@ -35,6 +61,7 @@ export function RestaurantList({
   onOpen: (values: CardValues) => void;
 }) {
   const listRef = useRef<HTMLUListElement>(null);
+  const id = useId();
   const [icons] = useState(listIcons);
   const [offset, setOffset] = useState(0);
   // The list starts below the header and the chips; follow their height (fonts, text size).
@@ -64,28 +91,34 @@ export function RestaurantList({
       clearTimeout(timer);
     };
   }, [rows, short]);
+  // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
+  const length = short && wholeFor === rows ? rows.length : windowLength(window.innerHeight);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     scrollMargin: offset,
-    // A city's list (a dozen or so) is built whole, so every card can be found without
-    // scrolling; a long list keeps one row past each edge.
-    overscan: short && wholeFor === rows ? SHORT_LIST : 1,
+    overscan: OVERSCAN,
+    rangeExtractor: (range) => fixedWindow(range, length),
   });
   const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const slots = items.length;
+  // In slot order: slot s holds the one row of the window whose index is s modulo its length.
+  const bySlot = [...items].sort((a, b) => (a.index % slots) - (b.index % slots));
   return (
     <ul
       ref={listRef}
       className={styles.list}
-      style={{ ...icons, height: virtualizer.getTotalSize() }}
+      style={{ ...icons, height: virtualizer.getTotalSize(), paddingTop: first * ROW_HEIGHT }}
+      aria-owns={items.map((item) => `${id}-${item.index % slots}`).join(" ")}
     >
-      {items.map((item, position) => (
+      {bySlot.map((item) => (
         <li
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are recycled by position; see above
-          key={position}
+          key={item.index % slots}
+          id={`${id}-${item.index % slots}`}
           className={styles.row}
-          style={{ transform: `translateY(${item.start - offset}px)` }}
+          style={{ order: item.index }}
         >
           <MemoCard restaurant={rows[item.index]} onOpen={onOpen} />
         </li>

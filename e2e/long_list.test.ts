@@ -1,0 +1,78 @@
+// A long home list reuses a few rows as it scrolls; what a screen reader and the Tab key meet
+// must still follow the screen, and every row must show its own restaurant.
+import type { Page } from "@playwright/test";
+import { expect, signInFast, sql, test } from "./fixtures";
+
+const CITY = "محافظة القائمة الطويلة";
+const NAME = /مطعم طويل \d{3}/;
+const name = (n: number) => `مطعم طويل ${String(n).padStart(3, "0")}`;
+
+async function scrollListTo(page: Page, top: number) {
+  await page.getByRole("list").evaluate((el, y) => {
+    let s: HTMLElement | null = el.parentElement;
+    while (s && getComputedStyle(s).overflowY !== "auto") s = s.parentElement;
+    s?.scrollTo(0, y);
+  }, top);
+}
+
+/** The names of the rows built, top to bottom, by where they are drawn. */
+const drawnOrder = (page: Page) =>
+  page.getByRole("list").evaluate((list) =>
+    [...list.querySelectorAll("li")]
+      .map((li) => ({ top: li.getBoundingClientRect().top, text: li.textContent ?? "" }))
+      .sort((a, b) => a.top - b.top)
+      .map((r) => /مطعم طويل \d{3}/.exec(r.text)?.[0] ?? ""),
+  );
+
+test("a scrolled long list is read and tabbed in screen order", async ({ page, context }) => {
+  await signInFast(page, { city: CITY });
+  await sql(
+    page,
+    `insert into public.restaurants (name, emoji, city, is_active)
+     select 'مطعم طويل ' || lpad(g::text, 3, '0'), '🍴', $1, true from generate_series(1, 120) g`,
+    [CITY],
+  );
+  await expect(page.getByRole("button", { name: new RegExp(name(1)) })).toBeVisible({
+    timeout: 20_000,
+  });
+  const cdp = await context.newCDPSession(page);
+
+  // Two places three rows apart: in at least one the reused rows wrap inside the window.
+  for (const [top, shown] of [
+    [4_150, 43],
+    [4_450, 46],
+  ] as const) {
+    await scrollListTo(page, top);
+    await expect(page.getByRole("button", { name: new RegExp(name(shown)) })).toBeInViewport();
+    const drawn = await drawnOrder(page);
+    const from = Number(drawn[0].slice(-3));
+    // Each row shows its own restaurant, one after another down the screen.
+    expect(drawn).toEqual(drawn.map((_, i) => name(from + i)));
+
+    // The accessibility tree lists the rows in the same order.
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const list = nodes.find((n) => n.role?.value === "list");
+    const read = (list?.childIds ?? []).map(
+      (id) =>
+        NAME.exec(
+          JSON.stringify(byId.get(id)?.childIds?.map((c) => byId.get(c)?.name?.value)),
+        )?.[0],
+    );
+    expect(read).toEqual(drawn);
+
+    // Tab from the first row walks down the screen.
+    await page.getByRole("button", { name: new RegExp(drawn[0]) }).focus();
+    const tabbed = [];
+    for (let i = 1; i < drawn.length; i++) {
+      await page.keyboard.press("Tab");
+      tabbed.push(await page.evaluate(() => document.activeElement?.textContent ?? ""));
+    }
+    expect(tabbed.map((t) => NAME.exec(t)?.[0])).toEqual(drawn.slice(1));
+  }
+
+  // Back at the top, the first rows are the first restaurants again.
+  await scrollListTo(page, 0);
+  await expect(page.getByRole("button", { name: new RegExp(name(1)) })).toBeInViewport();
+  expect((await drawnOrder(page)).slice(0, 3)).toEqual([name(1), name(2), name(3)]);
+});
