@@ -311,3 +311,16 @@ test("menu prices, sections, the cart and retry", async ({ page }) => {
   await expect(item("كباب")).toBeVisible();
   await expect(cartBar).toHaveCount(0);
 });
+
+test("a double tap on a card opens its menu once", async ({ page }) => {
+  await signInFast(page, { city: CITY });
+  await addRestaurants(page, [{ name: "مطعم النقرتين" }]);
+  await card(page, "مطعم النقرتين").dblclick({ timeout: 20_000 });
+  await expect(page.getByRole("heading", { level: 1, name: "مطعم النقرتين" })).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole("heading", { level: 1, name: "مطعم النقرتين" })).toHaveCount(1);
+  // One Back is the home list again.
+  await page.goBack();
+  await expect(search(page)).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "مطعم النقرتين" })).toHaveCount(0);
+});

@@ -12,7 +12,7 @@ import { MemoCategoryRow } from "./category_chips";
 import styles from "./home_categories.module.css";
 import { applyFilter, type CardValues, deliveryLabelOf, searchRestaurants } from "./home_filters";
 import { RestaurantList } from "./restaurant_list";
-import { loadMenuRows, RestaurantScreen } from "./restaurant_screen";
+import { loadMenuRows, RestaurantScreen, settledWithin } from "./restaurant_screen";
 
 export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }) {
   const services = useServices();
@@ -66,18 +66,28 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
     setFiltered(searchRestaurants(restaurants, value));
   };
 
+  // The menu is read first and the page pushed once its rows are in (or after a short wait, then
+  // with its spinner): the read runs while nothing else does, and the page is built once.
+  const opening = useRef(false);
   const openRestaurant = useCallback(
     (v: CardValues) => {
-      void nav.push(RestaurantScreen, {
-        restaurantId: v.id,
-        restaurantName: v.name,
-        restaurantEmoji: v.emoji,
-        avgRating: v.rating,
-        deliveryTime: v.deliveryTime,
-        menuRows: loadMenuRows(v.id, services.backend()),
+      if (opening.current) return;
+      opening.current = true;
+      const menuRows = loadMenuRows(v.id, services.backend());
+      void settledWithin(menuRows, OPEN_WAIT_MS).then(() => {
+        opening.current = false;
+        if (!isShown()) return;
+        void nav.push(RestaurantScreen, {
+          restaurantId: v.id,
+          restaurantName: v.name,
+          restaurantEmoji: v.emoji,
+          avgRating: v.rating,
+          deliveryTime: v.deliveryTime,
+          menuRows,
+        });
       });
     },
-    [nav, services],
+    [nav, services, isShown],
   );
 
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -122,6 +132,9 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
     );
   }
 }
+
+/** How long a tap on a card waits for the menu before the page opens with its spinner. */
+const OPEN_WAIT_MS = 100;
 
 // Made once, and the delivery line kept apart: a keystroke re-renders only the field and the list.
 const searchIcon = <Icon name="search" size={22} color="var(--text-secondary)" />;

@@ -49,13 +49,39 @@ export function itemValues(row: Row) {
   };
 }
 
+// The rows of each request once they are in, so a page opened after that shows them at once.
+const arrived = new WeakMap<Promise<readonly Row[]>, readonly Row[]>();
+
 /**
- * The restaurant's available items in the menu's order. Started by the tap on a card, the
- * request runs in the database's thread while this thread builds the page.
+ * The restaurant's available items in the menu's order. Started by the tap on a card, before
+ * the page is built.
  */
 export function loadMenuRows(restaurantId: number, client: Backend): Promise<readonly Row[]> {
   const request = loadMenuItems(client, restaurantId);
   // A page closed before it reads the result leaves no unhandled rejection behind.
-  request.catch(() => undefined);
+  request.then(
+    (rows) => arrived.set(request, rows),
+    () => undefined,
+  );
   return request;
+}
+
+/** The rows of a request from `loadMenuRows` if they are in, else undefined. */
+export function arrivedRows(request: Promise<readonly Row[]>): readonly Row[] | undefined {
+  return arrived.get(request);
+}
+
+/**
+ * Settles when `request` does or after `ms`, whichever is first; never rejects. The tap on a
+ * card waits this long for the menu, so that on a quick read the page is built once, with it.
+ */
+export function settledWithin(request: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    request.then(done, done);
+  });
 }

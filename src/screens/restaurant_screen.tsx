@@ -12,12 +12,12 @@ import { CentredSpinner } from "../ui/progress";
 import { CartStore } from "./cart_lines";
 import { CartScreen } from "./cart_screen";
 import { MenuSection, qtyIconStyle } from "./menu_item_card";
-import { formatWhole, itemValues, loadMenuRows } from "./menu_rows";
+import { arrivedRows, formatWhole, itemValues, loadMenuRows, settledWithin } from "./menu_rows";
 import { useBuiltSections } from "./menu_slices";
 import { RestaurantHeader } from "./restaurant_header";
 import styles from "./restaurant_screen.module.css";
 
-export { loadMenuRows };
+export { loadMenuRows, settledWithin };
 
 export interface RestaurantScreenProps {
   restaurantId: number;
@@ -25,7 +25,10 @@ export interface RestaurantScreenProps {
   restaurantEmoji: string;
   avgRating: string;
   deliveryTime: string;
-  /** The menu's rows, already requested by the tap that opens the page (see `loadMenuRows`). */
+  /**
+   * The menu's rows, already requested by the tap that opens the page (see `loadMenuRows`); if
+   * they are in when the page opens, its first render shows them.
+   */
   menuRows?: Promise<readonly Row[]>;
 }
 
@@ -46,15 +49,19 @@ export function RestaurantScreen({
   // The cart lives and dies with this page; the checkout edits the same store.
   const [cart] = useState(() => new CartStore());
   const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
-  const [menu, setMenu] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Rows that were in before the page opened are in its first render.
+  const [early] = useState(() => (menuRows ? arrivedRows(menuRows) : undefined));
+  const [menu, setMenu] = useState<Row[]>(() => (early ? [...early] : []));
+  const [loading, setLoading] = useState(early === undefined);
   const [error, setError] = useState<string | null>(null);
   const firstLoad = useRef(menuRows);
 
   async function loadMenu(): Promise<void> {
     // The first load may have been started by the tap that opened this page.
     const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
+    const shown = firstLoad.current !== undefined && early !== undefined;
     firstLoad.current = undefined;
+    if (shown) return;
     try {
       const rows = await request;
       if (!isShown()) return;
