@@ -37,6 +37,21 @@ describe("settledWithin", () => {
   });
 });
 
+let opened: { restaurantId: number; menuRows: Promise<readonly Row[]> };
+
+function MenuPage() {
+  return (
+    <RestaurantScreen
+      restaurantId={opened.restaurantId}
+      restaurantName="مطعم الفتح"
+      restaurantEmoji="🍢"
+      avgRating="4.5"
+      deliveryTime="20-30"
+      menuRows={opened.menuRows}
+    />
+  );
+}
+
 describe("the menu page's first render", () => {
   let env: EmbeddedBackend;
   afterEach(async () => {
@@ -57,20 +72,11 @@ describe("the menu page's first render", () => {
   }
 
   function open(restaurantId: number, menuRows: Promise<readonly Row[]>) {
-    const Page = () => (
-      <RestaurantScreen
-        restaurantId={restaurantId}
-        restaurantName="مطعم الفتح"
-        restaurantEmoji="🍢"
-        avgRating="4.5"
-        deliveryTime="20-30"
-        menuRows={menuRows}
-      />
-    );
+    opened = { restaurantId, menuRows };
     render(
       <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>
         <MessageBarHost>
-          <NavigationProvider routes={{ menu: Page }} initialRoute="menu" />
+          <NavigationProvider routes={{ menu: MenuPage }} initialRoute="menu" />
         </MessageBarHost>
       </ServicesProvider>,
     );
