@@ -24,7 +24,11 @@ if (!process.argv.includes("--no-build") || !existsSync(out)) {
   });
   process.env.VITE_TEST_HOOKS = "1";
   process.env.VITE_COURIER_STEP_MS = "manual";
-  await build({ root, logLevel: "warn", build: { outDir: out, emptyOutDir: true } });
+  await build({
+    root,
+    logLevel: "warn",
+    build: { outDir: out, emptyOutDir: true, minify: !process.env.READABLE },
+  });
 }
 const server = await preview({
   root,
@@ -57,7 +61,32 @@ async function signedInWithMenu(page, cdp) {
       ),
     [CITY, MENU_NAME],
   );
+  // BIG=1: the benchmark's thousand other restaurants in the list as well.
+  if (process.env.BIG)
+    await page.evaluate(
+      (city) =>
+        window.tarvoTest.sql(
+          `insert into public.restaurants (name, emoji, category, avg_rating, delivery_time, is_featured, is_active, city)
+           select 'مطعم ' || lpad(g::text, 4, '0'), '🍔', 'Burger', 4, '25-40', false, true, $1
+           from generate_series(1, 1000) as g`,
+          [city],
+        ),
+      CITY,
+    );
   await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill("قائمة القياس");
+  if (process.env.PRELOAD)
+    await page.evaluate(() =>
+      Promise.all(
+        [400, 500, 700, 800].map((w) => document.fonts.load(`${w} 16px Tajawal`, "اب IQD 09")),
+      ),
+    );
+  // TWICE=1: the menu opened and closed once before the traced opening.
+  if (process.env.TWICE) {
+    await page.getByRole("button", { name: new RegExp(MENU_NAME) }).click();
+    await page.getByRole("heading", { level: 2 }).first().waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: new RegExp(MENU_NAME) }).waitFor();
+  }
   await page.getByRole("list").getByRole("listitem").first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(300);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -76,48 +105,78 @@ function summarise(events) {
     (e) => onMain(e) && e.name === "EventDispatch" && e.args?.data?.type === "click",
   );
   const t0 = click.ts;
-  const span = (pred) => events.filter((e) => e.ph === "X" && e.dur && pred(e) && e.ts >= t0);
-  const tasks = span((e) => onMain(e) && e.name === "ThreadControllerImpl::RunTask");
+  // The benchmark's end: the frame after the first section heading arrived (marked by the page).
+  const mark = events.find((e) => onMain(e) && e.name === "menu-painted");
+  const end = mark ? mark.ts : t0;
+  const within = (e) => e.ph === "X" && e.dur && e.ts >= t0 && e.ts <= end;
+  const tasks = events.filter(
+    (e) => onMain(e) && within(e) && e.name === "ThreadControllerImpl::RunTask",
+  );
   const workerTasks = onWorker
-    ? span((e) => onWorker(e) && e.name === "ThreadControllerImpl::RunTask")
+    ? events.filter((e) => onWorker(e) && within(e) && e.name === "ThreadControllerImpl::RunTask")
     : [];
   const received = workerTasks[0];
-  // The answer reaches the client: the first main-thread call into the embedded backend's code
-  // after the database thread took the read.
-  const answer = span(
-    (e) =>
-      onMain(e) &&
-      e.name === "FunctionCall" &&
-      received &&
-      e.ts > received.ts &&
-      /embedded_backend|pglite/.test(e.args?.data?.url ?? ""),
-  )[0];
-  const answerAt = answer ? answer.ts : t0;
-  const workerBusy = workerTasks
-    .filter((e) => e.ts < answerAt)
-    .reduce((sum, e) => sum + ms(Math.min(e.dur, answerAt - e.ts)), 0);
-  const sum = (name, from, to) =>
-    span((e) => onMain(e) && e.name === name && e.ts >= from && e.ts <= to).reduce(
-      (a, e) => a + ms(e.dur),
-      0,
-    );
-  const paint = span((e) => onMain(e) && e.name === "Paint" && e.ts > answerAt)[0];
-  const end = paint ? paint.ts + paint.dur : answerAt;
+  const answered = workerTasks.at(-1);
+  // Self time by event on the main thread from the tap to the painted section.
+  const own = events
+    .filter((e) => onMain(e) && within(e))
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  for (const e of own) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  const busy = tasks.reduce((sum, e) => sum + ms(e.dur), 0);
+  if (process.env.TASKS) {
+    for (const t of tasks.filter((e) => e.dur > 3000)) {
+      const inner = new Map();
+      for (const e of own)
+        if (e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > 500)
+          inner.set(e.name, Math.max(inner.get(e.name) ?? 0, e.dur));
+      const top = [...inner]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([n, us]) => `${n} ${ms(us).toFixed(1)}`);
+      console.log(`  +${ms(t.ts - t0).toFixed(0)} task ${ms(t.dur).toFixed(1)}: ${top.join(", ")}`);
+    }
+    const longest = tasks.reduce((a, e) => (e.dur > (a?.dur ?? 0) ? e : a), undefined);
+    if (longest) {
+      const inTask = own.filter(
+        (e) => e.ts >= longest.ts && e.ts + e.dur <= longest.ts + longest.dur,
+      );
+      const selfIn = new Map();
+      const st = [];
+      for (const e of inTask) {
+        while (st.length && st.at(-1).ts + st.at(-1).dur <= e.ts) st.pop();
+        const parent = st.at(-1);
+        if (parent) selfIn.set(parent.name, (selfIn.get(parent.name) ?? 0) - e.dur);
+        selfIn.set(e.name, (selfIn.get(e.name) ?? 0) + e.dur);
+        st.push(e);
+      }
+      console.log("  longest task, self time by event:");
+      for (const [n, us] of [...selfIn].sort((a, b) => b[1] - a[1]).slice(0, 14))
+        console.log(`    ${ms(us).toFixed(1).padStart(6)}  ${n}`);
+    }
+    console.log("--");
+  }
   return {
     tapTask: ms(click.dur),
     readReceived: received ? ms(received.ts - t0) : NaN,
-    workerBusy,
-    answered: ms(answerAt - t0),
-    idbWait: received ? ms(answerAt - received.ts) - workerBusy : NaN,
-    scriptAfter: sum("FunctionCall", answerAt, end),
-    styleAfter: sum("UpdateLayoutTree", answerAt, end),
-    layoutAfter: sum("Layout", answerAt, end),
-    paintAfter: sum("Paint", answerAt, end),
+    workerBusy: workerTasks.reduce((sum, e) => sum + ms(e.dur), 0),
+    answered: answered ? ms(answered.ts + answered.dur - t0) : NaN,
+    mainBusy: busy,
+    longest: Math.max(0, ...tasks.map((e) => ms(e.dur))),
     painted: ms(end - t0),
-    longest: Math.max(...tasks.filter((e) => e.ts < end).map((e) => ms(e.dur))),
+    self,
   };
 }
 
+const PROFILE = process.argv.includes("--profile");
+const profiles = [];
 const rows = [];
 for (let run = 0; run < RUNS; run++) {
   const context = await browser.newContext({ ...devices["Pixel 7"], locale: "ar" });
@@ -129,11 +188,36 @@ for (let run = 0; run < RUNS; run++) {
   cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
   await cdp.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: ["devtools.timeline", "toplevel", "v8.execute"] },
+    traceConfig: {
+      includedCategories: [
+        "devtools.timeline",
+        "toplevel",
+        "v8.execute",
+        "blink.user_timing",
+        "blink",
+        ...(process.env.TRACE_CATEGORIES ?? "").split(",").filter(Boolean),
+      ],
+    },
+  });
+  if (PROFILE) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
+  // As the benchmark times it: a new h2 in the page, then the frame that paints it.
+  await page.evaluate(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector("h2")) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => performance.mark("menu-painted")));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
   });
   await page.getByRole("button", { name: new RegExp(MENU_NAME) }).click();
-  await page.getByRole("heading", { level: 2 }).first().waitFor();
+  // Polled cheaply, as the benchmark does: a locator's wait would run its queries on this thread.
+  await page.waitForFunction(() => performance.getEntriesByName("menu-painted").length > 0);
   await page.waitForTimeout(500);
+  if (PROFILE) profiles.push((await cdp.send("Profiler.stop")).profile);
   const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
   await cdp.send("Tracing.end");
   await done;
@@ -145,17 +229,34 @@ await server.close();
 
 console.log("Opening the 300-item menu, ms after the tap (median of", RUNS, "traced runs):");
 for (const [key, label] of [
-  ["tapTask", "the tap's task (push, page mounted with its spinner)"],
+  ["tapTask", "the tap's own task"],
   ["readReceived", "the database thread receives the read"],
-  ["workerBusy", "database thread busy (query, then its IndexedDB sync)"],
-  ["idbWait", "database thread idle meanwhile (awaiting IndexedDB)"],
-  ["answered", "the answer is back"],
-  ["scriptAfter", "script after the answer (decode, first slice rendered)"],
-  ["styleAfter", "style after the answer"],
-  ["layoutAfter", "layout after the answer"],
-  ["paintAfter", "paint after the answer"],
-  ["painted", "first section painted"],
-  ["longest", "longest main-thread task until then"],
+  ["workerBusy", "database thread busy"],
+  ["answered", "the database thread's last task ends"],
+  ["mainBusy", "main thread busy until painted"],
+  ["longest", "longest main-thread task"],
+  ["painted", "first section painted (as the benchmark times it)"],
 ]) {
-  console.log(`  ${label.padEnd(58)} ${median(rows.map((r) => r[key])).toFixed(1)}`);
+  console.log(`  ${label.padEnd(52)} ${median(rows.map((r) => r[key])).toFixed(1)}`);
+}
+const names = new Set(rows.flatMap((r) => [...r.self.keys()]));
+const selfMedian = [...names].map((n) => [n, median(rows.map((r) => (r.self.get(n) ?? 0) / 1000))]);
+console.log("main thread self time by event, tap to painted (median ms):");
+for (const [n, v] of selfMedian.sort((a, b) => b[1] - a[1]).slice(0, 16))
+  console.log(`  ${v.toFixed(1).padStart(7)}  ${n}`);
+
+// --profile: JS self time by function over the traced runs (build with READABLE=1 for names).
+if (PROFILE) {
+  const fn = new Map();
+  for (const profile of profiles) {
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    for (const [i, id] of profile.samples.entries()) {
+      const f = byId.get(id).callFrame;
+      const key = `${f.functionName || "(anon)"} ${f.url.split("/").at(-1)}:${f.lineNumber}`;
+      fn.set(key, (fn.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / profiles.length);
+    }
+  }
+  console.log("JS functions, self time per run (ms):");
+  for (const [key, us] of [...fn].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`  ${(us / 1000).toFixed(1).padStart(7)}  ${key}`);
 }

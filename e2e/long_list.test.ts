@@ -75,4 +75,14 @@ test("a scrolled long list is read and tabbed in screen order", async ({ page, c
   await scrollListTo(page, 0);
   await expect(page.getByRole("button", { name: new RegExp(name(1)) })).toBeInViewport();
   expect((await drawnOrder(page)).slice(0, 3)).toEqual([name(1), name(2), name(3)]);
+
+  // A search longer than the screen: rows below the screen follow it too.
+  await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill("1");
+  const matching = Array.from({ length: 120 }, (_, i) => name(i + 1)).filter((n) =>
+    n.slice(-3).includes("1"),
+  );
+  await expect(page.getByRole("button", { name: new RegExp(name(10)) })).toBeVisible();
+  await expect
+    .poll(() => drawnOrder(page))
+    .toEqual(matching.slice(0, (await drawnOrder(page)).length));
 });

@@ -16,11 +16,13 @@ interface SavedScroll {
   left: number;
 }
 
-// Detached elements lose their scroll offsets; they are put back on return.
-function saveScroll(root: HTMLElement): SavedScroll[] {
+// Detached elements lose their scroll offsets; they are put back on return. Only elements seen
+// scrolling are read: reading every element of a page costs a slow phone a frame.
+function saveScroll(root: HTMLElement, scrolled: Set<Element>): SavedScroll[] {
   const saved: SavedScroll[] = [];
-  for (const element of [root, ...root.querySelectorAll("*")]) {
-    if (element.scrollTop !== 0 || element.scrollLeft !== 0) {
+  for (const element of scrolled) {
+    if (!root.contains(element)) scrolled.delete(element);
+    else if (element.scrollTop !== 0 || element.scrollLeft !== 0) {
       saved.push({ element, top: element.scrollTop, left: element.scrollLeft });
     }
   }
@@ -38,6 +40,16 @@ export function KeptAlive({ active, children, className, style }: KeptAliveProps
   const slot = useRef<HTMLDivElement>(null);
   const [host] = useState(() => document.createElement("div"));
   const scroll = useRef<SavedScroll[]>([]);
+  const [scrolled] = useState(() => new Set<Element>());
+
+  // Scroll events do not bubble, but they pass the host on their way down.
+  useLayoutEffect(() => {
+    const onScroll = (event: Event) => {
+      if (event.target instanceof Element) scrolled.add(event.target);
+    };
+    host.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => host.removeEventListener("scroll", onScroll, { capture: true });
+  }, [host, scrolled]);
 
   useLayoutEffect(() => {
     host.className = className ?? "";
@@ -52,10 +64,10 @@ export function KeptAlive({ active, children, className, style }: KeptAliveProps
       restoreScroll(scroll.current);
       scroll.current = [];
     } else if (host.parentNode) {
-      scroll.current = saveScroll(host);
+      scroll.current = saveScroll(host, scrolled);
       host.remove();
     }
-  }, [active, host]);
+  }, [active, host, scrolled]);
 
   useLayoutEffect(() => () => host.remove(), [host]);
 

@@ -80,6 +80,8 @@ describe("a kept page", () => {
     render(<NavigationProvider routes={{ "/home": Home }} initialRoute="/home" />);
     const list = screen.getByTestId("home-list");
     list.scrollTop = 1800;
+    // A browser follows a scroll with its event; jsdom does not.
+    list.dispatchEvent(new Event("scroll"));
     act(() => void nav.push(Detail, {}));
     expect(list.isConnected).toBe(false);
     // A browser drops a detached element's offsets; jsdom keeps them, so drop them here.

@@ -12,7 +12,12 @@ import { MemoCategoryRow } from "./category_chips";
 import styles from "./home_categories.module.css";
 import { applyFilter, type CardValues, deliveryLabelOf, searchRestaurants } from "./home_filters";
 import { RestaurantList } from "./restaurant_list";
-import { loadMenuRows, RestaurantScreen, settledWithin } from "./restaurant_screen";
+import {
+  loadMenuRows,
+  prepareMenuPage,
+  RestaurantScreen,
+  settledWithin,
+} from "./restaurant_screen";
 
 export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }) {
   const services = useServices();
@@ -46,6 +51,7 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
       setRestaurants([...restaurantRows]);
       setFiltered(applyFilter(restaurantRows, selectedCategory));
       setLoading(false);
+      prepareMenuPage();
     } catch {
       if (isShown()) setLoading(false);
     }

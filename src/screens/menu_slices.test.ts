@@ -14,8 +14,9 @@ const menu = (n: number, perSection: number): Row[] =>
 const count = (sections: [string, Row[]][]) =>
   sections.reduce((sum, [, rows]) => sum + rows.length, 0);
 
-// One slice per timer; each slice's render schedules the next.
+// One slice per painted frame and the task after it; each slice's render schedules the next.
 async function nextSlice() {
+  await act(() => vi.advanceTimersToNextFrame());
   await act(() => vi.advanceTimersToNextTimerAsync());
 }
 

@@ -18,13 +18,20 @@ export function useBuiltSections(menu: readonly Row[]): [string, Row[]][] {
   const count = built.menu === menu ? built.count : FIRST_SLICE;
   if (built.menu !== menu) setBuilt({ menu, count: FIRST_SLICE });
 
+  // After the paint, not merely after the commit: a slice built before the frame would hold back
+  // the paint of the one before it.
   useEffect(() => {
     if (count >= menu.length) return;
-    const timer = setTimeout(
-      () => startTransition(() => setBuilt({ menu, count: count + NEXT_SLICE })),
-      0,
-    );
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() =>
+        startTransition(() => setBuilt({ menu, count: count + NEXT_SLICE })),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [count, menu]);
 
   const previous = useRef(new Map<string, Row[]>());

@@ -3,6 +3,7 @@ import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type RefObject,
+  useDeferredValue,
   useId,
   useLayoutEffect,
   useRef,
@@ -102,6 +103,11 @@ export function RestaurantList({
     rangeExtractor: (range) => fixedWindow(range, length),
   });
   const items = virtualizer.getVirtualItems();
+  // Rows past the screen's edge follow a new search or chip a moment later, after the rows in
+  // view are painted: a keystroke's frame updates only what the customer sees.
+  const settled = useDeferredValue(rows);
+  const lastInView = (virtualizer.range?.endIndex ?? 0) + OVERSCAN;
+  const rowAt = (index: number) => (index > lastInView ? settled[index] : undefined) ?? rows[index];
   const first = items[0]?.index ?? 0;
   const slots = items.length;
   // In slot order: slot s holds the one row of the window whose index is s modulo its length.
@@ -120,7 +126,7 @@ export function RestaurantList({
           className={styles.row}
           style={{ order: item.index }}
         >
-          <MemoCard restaurant={rows[item.index]} onOpen={onOpen} />
+          <MemoCard restaurant={rowAt(item.index)} onOpen={onOpen} />
         </li>
       ))}
     </ul>

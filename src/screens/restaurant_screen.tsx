@@ -14,10 +14,22 @@ import { CartScreen } from "./cart_screen";
 import { MenuSection, qtyIconStyle } from "./menu_item_card";
 import { arrivedRows, formatWhole, itemValues, loadMenuRows, settledWithin } from "./menu_rows";
 import { useBuiltSections } from "./menu_slices";
+import { warmMenuPage } from "./menu_warmup";
 import { RestaurantHeader } from "./restaurant_header";
 import styles from "./restaurant_screen.module.css";
 
 export { loadMenuRows, settledWithin };
+
+let prepared = false;
+
+/** Builds once, when the thread is idle, what a menu's first opening would otherwise build then. */
+export function prepareMenuPage(): void {
+  if (prepared) return;
+  prepared = true;
+  const warm = () => warmMenuPage();
+  if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 500);
+}
 
 export interface RestaurantScreenProps {
   restaurantId: number;
