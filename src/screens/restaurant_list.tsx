@@ -3,7 +3,6 @@ import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type RefObject,
-  useDeferredValue,
   useId,
   useLayoutEffect,
   useRef,
@@ -43,6 +42,23 @@ export function fixedWindow(range: Range, length: number): number[] {
   const n = Math.min(range.count, length);
   const first = Math.max(0, Math.min(range.startIndex - OVERSCAN, range.count - n));
   return Array.from({ length: n }, (_, i) => first + i);
+}
+
+/** `value`, taken up in the task after the frame that paints its change. */
+function useAfterPaint<T>(value: T): T {
+  const [taken, setTaken] = useState(value);
+  // A layout effect: a passive one would have React schedule a task before the frame.
+  useLayoutEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setTaken(() => value));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return taken;
 }
 
 /**
@@ -103,9 +119,9 @@ export function RestaurantList({
     rangeExtractor: (range) => fixedWindow(range, length),
   });
   const items = virtualizer.getVirtualItems();
-  // Rows past the screen's edge follow a new search or chip a moment later, after the rows in
-  // view are painted: a keystroke's frame updates only what the customer sees.
-  const settled = useDeferredValue(rows);
+  // Rows past the screen's edge follow a new search or chip once the rows in view are painted:
+  // a keystroke's frame updates only what the customer sees.
+  const settled = useAfterPaint(rows);
   const lastInView = (virtualizer.range?.endIndex ?? 0) + OVERSCAN;
   const rowAt = (index: number) => (index > lastInView ? settled[index] : undefined) ?? rows[index];
   const first = items[0]?.index ?? 0;
