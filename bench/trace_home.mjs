@@ -249,6 +249,44 @@ function report(label, events, profile) {
       .map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`);
     console.log(`  task ${(t.dur / 1000).toFixed(1)} ms: ${top.join(", ")}`);
   }
+  // FORCED=1: what JS forced each style and layout (the enclosing call).
+  if (process.env.FORCED) {
+    const calls = complete.filter(
+      (e) =>
+        e.name === "FunctionCall" ||
+        e.name === "EventDispatch" ||
+        e.name === "TimerFire" ||
+        e.name === "FireAnimationFrame",
+    );
+    const by = new Map();
+    for (const f of complete.filter(
+      (e) =>
+        e.name === "Blink.ForcedStyleAndLayout.UpdateTime" ||
+        e.name === "Document::UpdateStyleAndLayout",
+    )) {
+      const parents = calls.filter((c) => c.ts <= f.ts && c.ts + c.dur >= f.ts + f.dur);
+      const p = parents.at(-1);
+      const d = p?.args?.data ?? {};
+      const key = `${f.name} in ${p?.name ?? "-"} ${d.functionName ?? d.type ?? ""} ${(d.url ?? "").split("/").at(-1)}:${d.lineNumber ?? ""}`;
+      by.set(key, (by.get(key) ?? 0) + f.dur);
+    }
+    for (const [k, us] of [...by].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`  forced ${(us / 1000).toFixed(1)} ms  ${k}`);
+    const ti = complete.filter(
+      (e) => e.name === "EventDispatch" && e.args?.data?.type === "textInput",
+    );
+    for (const t of ti.slice(0, 6)) {
+      const inner = own.filter(
+        (e) =>
+          e.ts >= t.ts &&
+          e.ts <= t.ts + t.dur &&
+          (e.name === "Layout" || e.name === "UpdateLayoutTree"),
+      );
+      console.log(
+        `  textInput ${(t.dur / 1000).toFixed(1)} ms: ${inner.map((e) => `${e.name} ${(e.dur / 1000).toFixed(1)} ${JSON.stringify(e.args?.beginData ?? e.args?.elementCount ?? "")}`).join(" | ")}`,
+      );
+    }
+  }
   // JS by function (self time), from the sampling profile.
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const hits = new Map();

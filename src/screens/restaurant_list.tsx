@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import type { Row } from "../data/records";
 import { iconImage } from "../ui/icons";
 import styles from "./home_categories.module.css";
@@ -44,23 +45,6 @@ export function fixedWindow(range: Range, length: number): number[] {
   return Array.from({ length: n }, (_, i) => first + i);
 }
 
-/** `value`, taken up in the task after the frame that paints its change. */
-function useAfterPaint<T>(value: T): T {
-  const [taken, setTaken] = useState(value);
-  // A layout effect: a passive one would have React schedule a task before the frame.
-  useLayoutEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setTaken(() => value));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [value]);
-  return taken;
-}
-
 /**
  * Cards are built as they scroll into view; the page itself is the scroller. A row is kept in
  * its slot while it stays in view, and a row coming into view takes the slot of the one that
@@ -92,24 +76,29 @@ export function RestaurantList({
       observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  // A short list is built whole, but only once the rows in view are painted: a keystroke's frame
-  // then holds no more cards than the screen shows.
-  const short = rows.length <= SHORT_LIST;
-  const [wholeFor, setWholeFor] = useState<Row[] | null>(null);
-  // A layout effect: a passive one would have React schedule a task after every keystroke.
+  // A new search or chip is taken up in two steps: the frame after it updates the rows in view;
+  // the task after that frame's paint updates the rows past the screen's edge and builds a short
+  // list whole, and lays them out there, so a keystroke's frame holds only what the customer sees
+  // and the next keystroke finds nothing left over to lay out.
+  const [settled, setSettled] = useState<Row[] | null>(null);
+  // A layout effect: a passive one would have React schedule a task before the frame.
   useLayoutEffect(() => {
-    if (!short) return;
+    if (settled === rows) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setWholeFor(rows));
+      timer = window.setTimeout(() => {
+        flushSync(() => setSettled(rows));
+        listRef.current?.getBoundingClientRect();
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [rows, short]);
+  }, [rows, settled]);
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
-  const length = short && wholeFor === rows ? rows.length : windowLength(window.innerHeight);
+  const short = rows.length <= SHORT_LIST;
+  const length = short && settled === rows ? rows.length : windowLength(window.innerHeight);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -119,11 +108,11 @@ export function RestaurantList({
     rangeExtractor: (range) => fixedWindow(range, length),
   });
   const items = virtualizer.getVirtualItems();
-  // Rows past the screen's edge follow a new search or chip once the rows in view are painted:
-  // a keystroke's frame updates only what the customer sees.
-  const settled = useAfterPaint(rows);
-  const lastInView = (virtualizer.range?.endIndex ?? 0) + OVERSCAN;
-  const rowAt = (index: number) => (index > lastInView ? settled[index] : undefined) ?? rows[index];
+  const inView = virtualizer.range;
+  const rowAt = (index: number) =>
+    (settled && inView && (index < inView.startIndex || index > inView.endIndex)
+      ? settled[index]
+      : undefined) ?? rows[index];
   const first = items[0]?.index ?? 0;
   const slots = items.length;
   // In slot order: slot s holds the one row of the window whose index is s modulo its length.
