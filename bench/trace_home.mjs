@@ -119,12 +119,14 @@ try {
             scroller = scroller.parentElement;
           const tasks = [];
           const observer = new PerformanceObserver((entries) =>
-            tasks.push(...entries.getEntries().map((e) => e.duration)),
+            tasks.push(...entries.getEntries()),
           );
           observer.observe({ type: "longtask" });
           const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+          const steps = [];
           performance.mark("span-start");
           while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
+            steps.push(performance.now());
             scroller.scrollTop += 600;
             await frame();
           }
@@ -132,12 +134,17 @@ try {
           performance.mark("span-end");
           observer.disconnect();
           scroller.scrollTop = 0;
-          return tasks.map(Math.round);
+          // Each long task with the scroll step it fell in (the step after which it started).
+          const stepOf = (t) => steps.findLastIndex((s) => s <= t);
+          return tasks.map(
+            (e) => Math.round(e.duration) + (e.duration > 50 ? `@${stepOf(e.startTime)}` : ""),
+          );
         }),
   );
   console.log(`scroll long tasks (ms): ${JSON.stringify(scroll)}`);
+  const durations = scroll.map((t) => Number.parseInt(t, 10));
   console.log(
-    `scroll: ${scroll.filter((t) => t > 50).length} over 50 ms, longest ${Math.max(0, ...scroll)}`,
+    `scroll: ${durations.filter((t) => t > 50).length} over 50 ms, longest ${Math.max(0, ...durations)}`,
   );
 } finally {
   await browser.close();

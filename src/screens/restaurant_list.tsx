@@ -106,6 +106,10 @@ export function RestaurantList({
     scrollMargin: offset,
     overscan: OVERSCAN,
     rangeExtractor: (range) => fixedWindow(range, length),
+    // Rows for a new scroll offset are built in a task of their own, not inside the frame's
+    // scroll event: a frame then holds the layout and paint of the rows built before it, and the
+    // row of overscan covers the one frame they trail by.
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   const inView = virtualizer.range;
