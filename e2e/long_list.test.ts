@@ -76,6 +76,31 @@ test("a scrolled long list is read and tabbed in screen order", async ({ page, c
   await expect(page.getByRole("button", { name: new RegExp(name(1)) })).toBeInViewport();
   expect((await drawnOrder(page)).slice(0, 3)).toEqual([name(1), name(2), name(3)]);
 
+  // Scrolled a row's height a frame (a fast fling), every frame shows rows across the screen.
+  const gaps = await page.getByRole("list").evaluate(async (list) => {
+    let scroller = list.parentElement as HTMLElement;
+    while (getComputedStyle(scroller).overflowY !== "auto")
+      scroller = scroller.parentElement as HTMLElement;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const found: number[] = [];
+    for (let step = 0; step < 40; step++) {
+      scroller.scrollTop += 100;
+      await frame();
+      const view = scroller.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      let covered = Math.max(view.top, box.top);
+      const bottom = Math.min(view.bottom, box.bottom);
+      const spans = [...list.querySelectorAll("li")]
+        .map((li) => li.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
+      for (const r of spans) if (r.top <= covered + 1) covered = Math.max(covered, r.bottom);
+      if (covered < bottom - 1) found.push(step);
+    }
+    scroller.scrollTop = 0;
+    return found;
+  });
+  expect(gaps).toEqual([]);
+
   // A search longer than the screen: rows below the screen follow it too.
   await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).fill("1");
   const matching = Array.from({ length: 120 }, (_, i) => name(i + 1)).filter((n) =>
