@@ -45,6 +45,16 @@ export function fixedWindow(range: Range, length: number): number[] {
   return Array.from({ length: n }, (_, i) => first + i);
 }
 
+/** Runs `task` once the thread is idle (within half a second); returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 500 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 50);
+  return () => clearTimeout(timer);
+}
+
 /**
  * Cards are built as they scroll into view; the page itself is the scroller. A row is kept in
  * its slot while it stays in view, and a row coming into view takes the slot of the one that
@@ -77,24 +87,17 @@ export function RestaurantList({
     return () => observer.disconnect();
   }, []);
   // A new search or chip is taken up in two steps: the frame after it updates the rows in view;
-  // the task after that frame's paint updates the rows past the screen's edge and builds a short
-  // list whole, and lays them out there, so a keystroke's frame holds only what the customer sees
-  // and the next keystroke finds nothing left over to lay out.
+  // once the thread is idle, the rows past the screen's edge follow, a short list is built whole,
+  // and they are laid out there. A keystroke's frame holds only what the customer sees, and a
+  // quick next keystroke drops the step it overtook.
   const [settled, setSettled] = useState<Row[] | null>(null);
   // A layout effect: a passive one would have React schedule a task before the frame.
   useLayoutEffect(() => {
     if (settled === rows) return;
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => {
-        flushSync(() => setSettled(rows));
-        listRef.current?.getBoundingClientRect();
-      });
+    return whenIdle(() => {
+      flushSync(() => setSettled(rows));
+      listRef.current?.getBoundingClientRect();
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
   }, [rows, settled]);
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
   const short = rows.length <= SHORT_LIST;
