@@ -298,8 +298,13 @@ function report(label, events, profile) {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const hits = new Map();
   const dt = profile.timeDeltas;
-  for (const [i, id] of profile.samples.entries())
+  // IN_SPAN=1: only the samples taken inside the timed spans (the profile shares the trace's clock).
+  let at = profile.startTime;
+  for (const [i, id] of profile.samples.entries()) {
+    at += dt[i] ?? 0;
+    if (process.env.IN_SPAN && !inSpan(at)) continue;
     hits.set(id, (hits.get(id) ?? 0) + (dt[i + 1] ?? 0));
+  }
   const fn = new Map();
   for (const [id, us] of hits) {
     const f = byId.get(id).callFrame;
