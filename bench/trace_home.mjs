@@ -299,10 +299,10 @@ function report(label, events, profile) {
   const hits = new Map();
   const dt = profile.timeDeltas;
   // IN_SPAN=1: only the samples taken inside the timed spans (the profile shares the trace's clock).
-  let at = profile.startTime;
+  let sampledAt = profile.startTime;
   for (const [i, id] of profile.samples.entries()) {
-    at += dt[i] ?? 0;
-    if (process.env.IN_SPAN && !inSpan(at)) continue;
+    sampledAt += dt[i] ?? 0;
+    if (process.env.IN_SPAN && !inSpan(sampledAt)) continue;
     hits.set(id, (hits.get(id) ?? 0) + (dt[i + 1] ?? 0));
   }
   const fn = new Map();
