@@ -59,8 +59,8 @@ function whenIdle(task: () => void): () => void {
  * Cards are built as they scroll into view; the page itself is the scroller. A row is kept in
  * its slot while it stays in view, and a row coming into view takes the slot of the one that
  * left, so a scrolled frame updates the texts of the incoming rows alone and builds none. The
- * slots stay in DOM order; `order` places them on screen and reading-flow makes reading and
- * Tab order follow the screen.
+ * slots stay in DOM order (moving a node makes the engine build it again); `order` places them
+ * on screen, reading-flow makes Tab follow the screen and aria-owns the accessibility tree.
  */
 export function RestaurantList({
   rows,
