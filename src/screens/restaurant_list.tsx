@@ -28,6 +28,7 @@ const listIcons = () =>
     "--icon-star": iconImage("starFill", "#ff9d00", 16),
     "--icon-schedule": iconImage("schedule", "#6b6577", 16),
     "--icon-chevron": iconImage("chevronForward", "#a9a4b5", 20),
+    "--icon-chevron-rtl": iconImage("chevronForward", "#a9a4b5", 20, true),
   }) as CSSProperties;
 
 /** Rows a long list keeps built: a screenful, a row cut at each edge, and the overscan. */

@@ -108,24 +108,26 @@ const images = new Map<string, string>();
 /**
  * The icon as a CSS image in one colour, for marks repeated on every row of a long list: drawn as
  * a background it costs the row no element. Rastered once at the screen's density where a canvas
- * exists, since a bitmap paints far cheaper than an SVG image on every new row.
+ * exists, since a bitmap paints far cheaper than an SVG image on every new row. `mirrored` draws
+ * it flipped left to right, for right-to-left layouts, so no row needs a transform of its own.
  */
-export function iconImage(name: IconName, color: string, size: number): string {
-  const key = `${name} ${color} ${size}`;
+export function iconImage(name: IconName, color: string, size: number, mirrored = false): string {
+  const key = `${name} ${color} ${size} ${mirrored}`;
   let image = images.get(key);
   if (image === undefined) {
-    image = raster(PATHS[name], color, size) ?? svgImage(PATHS[name], color);
+    image = raster(PATHS[name], color, size, mirrored) ?? svgImage(PATHS[name], color, mirrored);
     images.set(key, image);
   }
   return image;
 }
 
-function svgImage(path: string, color: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960" fill="${color}"><path d="${path}"/></svg>`;
+function svgImage(path: string, color: string, mirrored: boolean): string {
+  const flip = mirrored ? ' transform="translate(960 0) scale(-1 1)"' : "";
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960" fill="${color}"><path${flip} d="${path}"/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-function raster(path: string, color: string, size: number): string | null {
+function raster(path: string, color: string, size: number, mirrored: boolean): string | null {
   if (typeof document === "undefined" || typeof Path2D === "undefined") return null;
   const pixels = Math.ceil(size * Math.max(1, window.devicePixelRatio || 1));
   const canvas = document.createElement("canvas");
@@ -133,6 +135,10 @@ function raster(path: string, color: string, size: number): string | null {
   canvas.height = pixels;
   const context = canvas.getContext("2d");
   if (!context) return null;
+  if (mirrored) {
+    context.translate(pixels, 0);
+    context.scale(-1, 1);
+  }
   context.scale(pixels / 960, pixels / 960);
   context.translate(0, 960);
   context.fillStyle = color;
