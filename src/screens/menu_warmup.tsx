@@ -1,6 +1,7 @@
 // A menu's first opening pays once for what the engine has not met before: the fonts at the
-// menu's sizes and weights, the glyphs of its texts and the first run of its components. Built
-// once out of sight while the home list is idle, they cost the first opening no more than the next.
+// menu's sizes and weights, the glyphs of its texts and the first run of its components, and the
+// first update anywhere pays for React's update path. Built and updated once out of sight while
+// the home list is idle, they cost the first opening, or the first keystroke, no more than the next.
 import { useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -12,18 +13,18 @@ import styles from "./restaurant_screen.module.css";
 
 // Every Arabic letter, the digits and the price's Latin, in each of a card's texts.
 const LETTERS = "ابتثجحخدذرزسشصضطظعغفقكلمنهويءآأؤإئةى";
-const SAMPLE: Row = {
+const sample = (name: string): Row => ({
   id: 0,
-  name: LETTERS,
-  description: `${LETTERS} 0123456789`,
+  name,
+  description: `${name} 0123456789`,
   price: 1234567890,
   discount_pct: 15,
-  deal_label: LETTERS,
+  deal_label: name,
   emoji: "🍲",
-};
+});
 const noop = () => {};
 
-function Sample() {
+function Sample({ name }: { name: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   // A line in the cart, so the minus button and the count are built too.
   const [cart] = useState(() => {
@@ -35,20 +36,23 @@ function Sample() {
     <div ref={scrollRef} className={styles.scroller}>
       <RestaurantHeader
         scrollRef={scrollRef}
-        name={LETTERS}
+        name={name}
         emoji="🍽️"
         avgRating="4.5"
         deliveryTime="20-30"
         onBack={noop}
       />
       <div className={styles.body} style={qtyIconStyle()}>
-        <MenuSection title={LETTERS} rows={[SAMPLE]} cart={cart} onAdd={noop} onRemove={noop} />
+        <MenuSection title={name} rows={[sample(name)]} cart={cart} onAdd={noop} onRemove={noop} />
       </div>
     </div>
   );
 }
 
-/** Builds and lays out a menu header and card out of sight, then takes them away, in one task. */
+/**
+ * Builds, lays out and updates a menu header and card out of sight, then takes them away, in one
+ * task.
+ */
 export function warmMenuPage(): void {
   const box = document.createElement("div");
   box.setAttribute("aria-hidden", "true");
@@ -59,7 +63,9 @@ export function warmMenuPage(): void {
   document.body.append(box);
   const root = createRoot(box);
   try {
-    flushSync(() => root.render(<Sample />));
+    flushSync(() => root.render(<Sample name={LETTERS} />));
+    void box.firstElementChild?.getBoundingClientRect();
+    flushSync(() => root.render(<Sample name={[...LETTERS].reverse().join("")} />));
     void box.firstElementChild?.getBoundingClientRect();
   } finally {
     root.unmount();
