@@ -1,5 +1,40 @@
-// What the benchmark and the trace scripts share: the customer they sign in and the keystroke
-// they time, so a trace measures the same span as the benchmark's row.
+// What the benchmark and the trace scripts share: the build they serve, the customer they sign in
+// and the keystroke they time, so a trace measures the same span as the benchmark's row.
+import { execFileSync } from "node:child_process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The production build with the test hooks and a courier stepped by hand, into `outDir`. */
+export async function buildApp(outDir, { minify = true, manifest = false } = {}) {
+  execFileSync(process.execPath, [join(ROOT, "scripts", "build_datadir.mjs")], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+  process.env.VITE_TEST_HOOKS = "1";
+  process.env.VITE_COURIER_STEP_MS = "manual";
+  await build({
+    root: ROOT,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, minify, manifest },
+  });
+}
+
+/** Self time by event name (µs) of complete trace events on one thread, sorted by start. */
+export function selfTimes(events) {
+  const self = new Map();
+  const stack = [];
+  for (const e of events) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  return self;
+}
 
 export const CITY = "محافظة القياس";
 export const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];

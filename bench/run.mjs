@@ -1,17 +1,22 @@
 // Performance benchmark: the production build (with test hooks) against a bare React 19 page,
 // in Chromium at a phone viewport with the CPU throttled 4×. Runs are interleaved so drift on
 // the machine hits both sides alike. Usage: npm run bench [-- --runs 9]
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { CITY, KEYS, keystroke, median, signInCustomer } from "./common.mjs";
+import {
+  buildApp,
+  CITY,
+  KEYS,
+  keystroke,
+  median,
+  ROOT as root,
+  signInCustomer,
+} from "./common.mjs";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const work = join(root, "node_modules", ".cache", "tarvo-bench");
 const appOut = join(work, "app");
 const bareRoot = join(work, "bare-src");
@@ -52,17 +57,7 @@ createRoot(document.getElementById("root")).render(h(App));
 `;
 
 async function buildAll() {
-  execFileSync(process.execPath, [join(root, "scripts", "build_datadir.mjs")], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  process.env.VITE_TEST_HOOKS = "1";
-  process.env.VITE_COURIER_STEP_MS = "manual";
-  await build({
-    root,
-    logLevel: "warn",
-    build: { outDir: appOut, emptyOutDir: true, manifest: true },
-  });
+  await buildApp(appOut, { manifest: true });
   rmSync(bareRoot, { recursive: true, force: true });
   mkdirSync(bareRoot, { recursive: true });
   writeFileSync(join(bareRoot, "index.html"), BARE_HTML);

@@ -2,16 +2,21 @@
 // Pixel 7, CPU 4× slower, 1,000 restaurants): where the main thread's time goes, by trace event
 // (self time) and by JS function. Usage: node bench/trace_home.mjs [--no-build] [--save DIR]
 // [--readable] (an unminified build, for function names) [--quick] (timings only, no trace)
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
 import { chromium, devices } from "@playwright/test";
-import { build, preview } from "vite";
+import { preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { KEYS as BENCH_KEYS, CITY, keystroke, signInCustomer } from "./common.mjs";
+import {
+  KEYS as BENCH_KEYS,
+  buildApp,
+  CITY,
+  keystroke,
+  ROOT as root,
+  selfTimes,
+  signInCustomer,
+} from "./common.mjs";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const readable = process.argv.includes("--readable");
 const out = join(root, "node_modules", ".cache", readable ? "tarvo-trace-readable" : "tarvo-trace");
 const KEYS = process.env.KEYS?.split(",") ?? BENCH_KEYS;
@@ -20,17 +25,7 @@ const saveArg = process.argv.indexOf("--save");
 const saveDir = saveArg > 0 ? process.argv[saveArg + 1] : undefined;
 
 if (!process.argv.includes("--no-build") || !existsSync(out)) {
-  execFileSync(process.execPath, [join(root, "scripts", "build_datadir.mjs")], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  process.env.VITE_TEST_HOOKS = "1";
-  process.env.VITE_COURIER_STEP_MS = "manual";
-  await build({
-    root,
-    logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true, minify: !readable },
-  });
+  await buildApp(out, { minify: !readable });
 }
 
 const server = await preview({
@@ -221,15 +216,7 @@ function report(label, events, profile) {
   const inSpan = (ts) => starts.some((s, i) => ts >= s && ts <= (ends[i] ?? s));
   const complete = own.filter((e) => e.ph === "X" && e.dur !== undefined && inSpan(e.ts));
   complete.sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const self = new Map();
-  const stack = [];
-  for (const e of complete) {
-    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
-    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
-    stack.push(e);
-  }
+  const self = selfTimes(complete);
   const span = starts.reduce((sum, s, i) => sum + ((ends[i] ?? s) - s), 0);
   console.log(`\n== ${label}: ${starts.length} spans, ${(span / 1000).toFixed(1)} ms in all`);
   // Thread time of the top-level tasks: the work itself, unlike wall time, barely moves with

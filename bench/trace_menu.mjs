@@ -2,33 +2,20 @@
 // CPU 4× slower): the tap's own task, when the database thread receives the read and answers,
 // and what the main thread spends from the answer to the painted first section.
 // Usage: node bench/trace_menu.mjs [--no-build] [--runs N]
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium, devices } from "@playwright/test";
-import { build, preview } from "vite";
+import { preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { CITY, median, signInCustomer } from "./common.mjs";
+import { buildApp, CITY, median, ROOT as root, selfTimes, signInCustomer } from "./common.mjs";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "node_modules", ".cache", "tarvo-trace-menu");
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 3;
 const MENU_NAME = "مطعم قائمة القياس";
 
 if (!process.argv.includes("--no-build") || !existsSync(out)) {
-  execFileSync(process.execPath, [join(root, "scripts", "build_datadir.mjs")], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  process.env.VITE_TEST_HOOKS = "1";
-  process.env.VITE_COURIER_STEP_MS = "manual";
-  await build({
-    root,
-    logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true, minify: !process.env.READABLE },
-  });
+  await buildApp(out, { minify: !process.env.READABLE });
 }
 const server = await preview({
   root,
@@ -121,15 +108,7 @@ function summarise(events) {
   const own = events
     .filter((e) => onMain(e) && within(e))
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const self = new Map();
-  const stack = [];
-  for (const e of own) {
-    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
-    const parent = stack.at(-1);
-    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
-    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
-    stack.push(e);
-  }
+  const self = selfTimes(own);
   const busy = tasks.reduce((sum, e) => sum + ms(e.dur), 0);
   if (process.env.TASKS) {
     for (const t of tasks.filter((e) => e.dur > 3000)) {
@@ -148,15 +127,7 @@ function summarise(events) {
       const inTask = own.filter(
         (e) => e.ts >= longest.ts && e.ts + e.dur <= longest.ts + longest.dur,
       );
-      const selfIn = new Map();
-      const st = [];
-      for (const e of inTask) {
-        while (st.length && st.at(-1).ts + st.at(-1).dur <= e.ts) st.pop();
-        const parent = st.at(-1);
-        if (parent) selfIn.set(parent.name, (selfIn.get(parent.name) ?? 0) - e.dur);
-        selfIn.set(e.name, (selfIn.get(e.name) ?? 0) + e.dur);
-        st.push(e);
-      }
+      const selfIn = selfTimes(inTask);
       console.log("  longest task, self time by event:");
       for (const [n, us] of [...selfIn].sort((a, b) => b[1] - a[1]).slice(0, 14))
         console.log(`    ${ms(us).toFixed(1).padStart(6)}  ${n}`);

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { BackendStartError } from "../data/backend";
 import { log } from "../platform/log";
 import { localeNotifier } from "./locale";
+import { afterPaint } from "./scheduling";
 import { createAppServices, ServicesProvider, type StartableServices } from "./services";
 import { buildSettings, type Settings } from "./settings";
 import { StartupError } from "./startup_error";
@@ -29,7 +30,7 @@ function afterNextPaint(task: () => void): void {
     done = true;
     task();
   };
-  requestAnimationFrame(() => setTimeout(run, 0));
+  afterPaint(run);
   setTimeout(run, 250);
 }
 

@@ -1,6 +1,7 @@
 // Long menus are built a slice at a time: on open only what fills the first screen, so it paints
 // at once, then slices small enough that none holds a slow phone's main thread for long.
 import { startTransition, useEffect, useMemo, useRef, useState } from "react";
+import { afterPaint } from "../app/scheduling";
 import type { Row } from "../data/records";
 import { groupMenu } from "./menu_rows";
 
@@ -22,16 +23,7 @@ export function useBuiltSections(menu: readonly Row[]): [string, Row[]][] {
   // the paint of the one before it.
   useEffect(() => {
     if (count >= menu.length) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() =>
-        startTransition(() => setBuilt({ menu, count: count + NEXT_SLICE })),
-      );
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterPaint(() => startTransition(() => setBuilt({ menu, count: count + NEXT_SLICE })));
   }, [count, menu]);
 
   const previous = useRef(new Map<string, Row[]>());

@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { whenIdle } from "../app/scheduling";
 import type { Row } from "../data/records";
 import { iconImage } from "../ui/icons";
 import styles from "./home_categories.module.css";
@@ -44,16 +45,6 @@ export function fixedWindow(range: Range, length: number): number[] {
   const n = Math.min(range.count, length);
   const first = Math.max(0, Math.min(range.startIndex - OVERSCAN, range.count - n));
   return Array.from({ length: n }, (_, i) => first + i);
-}
-
-/** Runs `task` once the thread is idle (within half a second); returns its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(task, { timeout: 500 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 50);
-  return () => clearTimeout(timer);
 }
 
 /**
@@ -98,7 +89,7 @@ export function RestaurantList({
     return whenIdle(() => {
       flushSync(() => setSettled(rows));
       listRef.current?.getBoundingClientRect();
-    });
+    }, 500);
   }, [rows, settled]);
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
   const short = rows.length <= SHORT_LIST;

@@ -1,6 +1,7 @@
 // One restaurant's menu in sections, with the in-memory cart and the bar that opens the checkout.
 import { type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useIsShown, useNavigation, usePage } from "../app/navigation";
+import { whenIdle } from "../app/scheduling";
 import { useBackend } from "../app/services";
 import { useLoadOnOpen } from "../app/use_load_on_open";
 import { errorText } from "../data/backend";
@@ -26,9 +27,7 @@ let prepared = false;
 export function prepareMenuPage(): void {
   if (prepared) return;
   prepared = true;
-  const warm = () => warmMenuPage();
-  if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: 2000 });
-  else setTimeout(warm, 500);
+  whenIdle(warmMenuPage, 2000);
 }
 
 export interface RestaurantScreenProps {
@@ -66,14 +65,12 @@ export function RestaurantScreen({
   const [menu, setMenu] = useState<Row[]>(() => (early ? [...early] : []));
   const [loading, setLoading] = useState(early === undefined);
   const [error, setError] = useState<string | null>(null);
-  const firstLoad = useRef(menuRows);
+  const firstLoad = useRef(early ? undefined : menuRows);
 
   async function loadMenu(): Promise<void> {
     // The first load may have been started by the tap that opened this page.
     const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
-    const shown = firstLoad.current !== undefined && early !== undefined;
     firstLoad.current = undefined;
-    if (shown) return;
     try {
       const rows = await request;
       if (!isShown()) return;
@@ -87,7 +84,8 @@ export function RestaurantScreen({
     }
   }
 
-  useLoadOnOpen(loadMenu);
+  // Rows that came with the page need no first read.
+  useLoadOnOpen(() => (early ? undefined : loadMenu()));
 
   const addToCart = useCallback(
     (row: Row) => {
