@@ -186,11 +186,17 @@ async function traced(label, run) {
       ...(process.env.TRACE_CATEGORIES ?? "").split(",").filter(Boolean),
     ],
   });
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-  await cdp.send("Profiler.start");
+  // NO_PROFILE=1: the sampling profiler slows JS at this rate several times over.
+  const profiling = !process.env.NO_PROFILE;
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
   const result = await run();
-  const { profile } = await cdp.send("Profiler.stop");
+  const { profile } = profiling
+    ? await cdp.send("Profiler.stop")
+    : { profile: { nodes: [], samples: [], timeDeltas: [] } };
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
   if (saveDir) {
     mkdirSync(saveDir, { recursive: true });
