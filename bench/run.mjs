@@ -21,6 +21,8 @@ const work = join(root, "node_modules", ".cache", "tarvo-bench");
 const appOut = join(work, "app");
 const bareRoot = join(work, "bare-src");
 const bareOut = join(work, "bare");
+const cardsRoot = join(work, "cards-src");
+const cardsOut = join(work, "cards");
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = Math.max(
@@ -56,6 +58,37 @@ function App() {
 createRoot(document.getElementById("root")).render(h(App));
 `;
 
+// A reference, not a floor: the same React page filtering the 1,000 restaurants into the app's own
+// card, with the app's fonts and styles, as many as the home screen shows (no shell, no virtual
+// list, no database). The distance from it is what the app adds around its cards.
+const CARDS_IN_VIEW = 6;
+const CARDS_MAIN = `import { createElement as h, useState } from "react";
+import { createRoot } from "react-dom/client";
+import "${root}/src/app/fonts.ts";
+import "${root}/src/app/theme.css";
+import { MemoCard } from "${root}/src/screens/restaurant_card.tsx";
+import { listIcons } from "${root}/src/screens/restaurant_list.tsx";
+import { searchRestaurants } from "${root}/src/screens/home_filters.ts";
+import styles from "${root}/src/screens/home_categories.module.css";
+const categories = ["Burger", "Pizza", "Grill", "Chicken"];
+const rows = Array.from({ length: ${RESTAURANTS} }, (_, i) => {
+  const g = i + 1;
+  return { id: g, name: "مطعم " + String(g).padStart(4, "0"), emoji: "🍔", category: categories[g % 4],
+    avg_rating: Math.round((3 + (g % 20) / 10) * 10) / 10, delivery_time: "25-40", is_featured: g % 9 === 0, is_active: true };
+});
+const icons = listIcons();
+const onOpen = () => {};
+function App() {
+  const [text, setText] = useState("");
+  const shown = searchRestaurants(rows, text).slice(0, ${CARDS_IN_VIEW});
+  return h("main", null,
+    h("input", { "aria-label": "search", value: text, onChange: (e) => setText(e.target.value) }),
+    h("ul", { className: styles.list, style: { ...icons, height: shown.length * 100 } },
+      shown.map((r, i) => h("li", { key: i, className: styles.row }, h(MemoCard, { restaurant: r, onOpen })))));
+}
+createRoot(document.getElementById("root")).render(h(App));
+`;
+
 async function buildAll() {
   await buildApp(appOut, { manifest: true });
   rmSync(bareRoot, { recursive: true, force: true });
@@ -67,6 +100,16 @@ async function buildAll() {
     configFile: false,
     logLevel: "warn",
     build: { outDir: bareOut, emptyOutDir: true, manifest: true, target: "es2022" },
+  });
+  rmSync(cardsRoot, { recursive: true, force: true });
+  mkdirSync(cardsRoot, { recursive: true });
+  writeFileSync(join(cardsRoot, "index.html"), BARE_HTML);
+  writeFileSync(join(cardsRoot, "main.js"), CARDS_MAIN);
+  await build({
+    root: cardsRoot,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: cardsOut, emptyOutDir: true, target: "es2022" },
   });
 }
 
@@ -181,6 +224,22 @@ async function runBare(browser, url) {
     const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
     const heap = await heapAfterGc(cdp);
     return { paint, keystroke: median(keys), open, nodes, heap };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The reference page of the app's cards: keystrokes only. */
+async function runCards(browser, url) {
+  const { context, page } = await openPage(browser);
+  try {
+    await page.goto(url);
+    await page.getByRole("listitem").first().waitFor();
+    await page.waitForTimeout(500);
+    await page.getByRole("textbox").click();
+    const keys = [];
+    for (const key of KEYS) keys.push(await keystroke(page, key));
+    return { keystroke: median(keys) };
   } finally {
     await context.close();
   }
@@ -380,10 +439,11 @@ function table(rows) {
 async function main() {
   console.log(`Building (test hooks on) into ${work} ...`);
   await buildAll();
-  // Free ports unless BENCH_PORT names the first of two.
+  // Free ports unless BENCH_PORT names the first of three.
   const port = Number(process.env.BENCH_PORT ?? 0);
   const appServer = await serve(appOut, port, root);
   const bareServer = await serve(bareOut, port && port + 1);
+  const cardsServer = await serve(cardsOut, port && port + 2);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -396,6 +456,7 @@ async function main() {
   });
   const app = [];
   const bare = [];
+  const cards = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       app.push({
@@ -403,6 +464,7 @@ async function main() {
         ...(await runSignin(browser, appServer.url)),
       });
       bare.push(await runBare(browser, bareServer.url));
+      cards.push(await runCards(browser, cardsServer.url));
       console.log(
         `run ${i + 1}/${RUNS}: splash ${app[i].paint.toFixed(0)} ms, key ${app[i].keystroke.toFixed(1)} ms, menu ${app[i].open.toFixed(0)} ms, sign-in ${app[i].signin.toFixed(0)} ms`,
       );
@@ -411,6 +473,7 @@ async function main() {
     await browser.close();
     await appServer.close();
     await bareServer.close();
+    await cardsServer.close();
   }
   const pick = (runs, key) => runs.map((r) => r[key]);
   console.log(
@@ -441,6 +504,12 @@ async function main() {
         unit: "ms",
         budget: "≤ 1.4×",
         ratioLimit: 1.4,
+      },
+      {
+        name: `Same keystroke, reference: the app's card alone, ${CARDS_IN_VIEW} in a bare page`,
+        app: pick(cards, "keystroke"),
+        floor: pick(bare, "keystroke"),
+        unit: "ms",
       },
       {
         name: "DOM nodes of the list (max while scrolling)",

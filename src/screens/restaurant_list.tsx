@@ -24,7 +24,7 @@ const SHORT_LIST = 20;
 const OVERSCAN = 1;
 
 // The cards' marks in the palette's amber, secondary text and muted colours.
-const listIcons = () =>
+export const listIcons = () =>
   ({
     "--icon-star": iconImage("starFill", "#ff9d00", 16),
     "--icon-schedule": iconImage("schedule", "#6b6577", 16),
