@@ -91,25 +91,21 @@ createRoot(document.getElementById("root")).render(h(App));
 
 async function buildAll() {
   await buildApp(appOut, { manifest: true });
-  rmSync(bareRoot, { recursive: true, force: true });
-  mkdirSync(bareRoot, { recursive: true });
-  writeFileSync(join(bareRoot, "index.html"), BARE_HTML);
-  writeFileSync(join(bareRoot, "main.js"), BARE_MAIN);
+  await buildPage(bareRoot, bareOut, BARE_MAIN, { manifest: true });
+  await buildPage(cardsRoot, cardsOut, CARDS_MAIN);
+}
+
+/** One of the bench's own pages: `main` as its module, built from `srcDir` into `outDir`. */
+async function buildPage(srcDir, outDir, main, { manifest = false } = {}) {
+  rmSync(srcDir, { recursive: true, force: true });
+  mkdirSync(srcDir, { recursive: true });
+  writeFileSync(join(srcDir, "index.html"), BARE_HTML);
+  writeFileSync(join(srcDir, "main.js"), main);
   await build({
-    root: bareRoot,
+    root: srcDir,
     configFile: false,
     logLevel: "warn",
-    build: { outDir: bareOut, emptyOutDir: true, manifest: true, target: "es2022" },
-  });
-  rmSync(cardsRoot, { recursive: true, force: true });
-  mkdirSync(cardsRoot, { recursive: true });
-  writeFileSync(join(cardsRoot, "index.html"), BARE_HTML);
-  writeFileSync(join(cardsRoot, "main.js"), CARDS_MAIN);
-  await build({
-    root: cardsRoot,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: cardsOut, emptyOutDir: true, target: "es2022" },
+    build: { outDir, emptyOutDir: true, manifest, target: "es2022" },
   });
 }
 
