@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
 import {
+  AuthError,
   DataError,
   diagnosticText,
   NetworkError,
@@ -210,6 +211,32 @@ describe("failures through supabase-js", () => {
       expect((failure as Error).message).not.toContain(body || "\u0000");
       expect(diagnosticText(failure)).toContain(`HTTP ${status}`);
     }
+  });
+});
+
+describe("account failures", () => {
+  it.each([
+    [502, "<html>Bad Gateway</html>", NetworkError, "AuthRetryableFetchError, HTTP 502"],
+    [500, "", NetworkError, "AuthRetryableFetchError, HTTP 500"],
+    [
+      422,
+      JSON.stringify({
+        code: 422,
+        error_code: "anonymous_provider_disabled",
+        msg: "Anonymous sign-ins are disabled",
+      }),
+      AuthError,
+      "AuthError: Anonymous sign-ins are disabled",
+    ],
+  ] as const)("%i → %o, logged as %s", async (status, body, kind, line) => {
+    const client = await createSupabaseBackend(URL_BASE, "anon-key", {
+      prefs,
+      fetch: async () =>
+        new Response(body, { status, headers: { "content-type": "application/json" } }),
+    });
+    const failure = await unwrapAuth(client.auth.signInAnonymously()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect(diagnosticText(failure)).toBe(line);
   });
 });
 

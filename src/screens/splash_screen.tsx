@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { useIsShown, useNavigation } from "../app/navigation";
 import { useServices } from "../app/services";
-import { type Backend, diagnosticText, errorText, unwrapAuth } from "../data/backend";
+import { type Backend, diagnosticText, unwrapAuth } from "../data/backend";
 import { DEFAULT_CITY, PrefKeys } from "../data/records";
 import { log } from "../platform/log";
 import styles from "./splash_screen.module.css";
@@ -104,7 +104,7 @@ export function SplashScreen() {
         if (isShown()) nav.resetTo("/home");
       }
     }
-    checkSession().catch((error: unknown) => log(`session check failed: ${errorText(error)}`));
+    checkSession().catch((error: unknown) => log(`session check failed: ${diagnosticText(error)}`));
   }, [nav, isShown, services]);
 
   return (
