@@ -19,6 +19,8 @@ import { TrackingScreen } from "./tracking_screen";
 
 let env: EmbeddedBackend;
 
+const Book = () => <AddressScreen isOnboarding={false} />;
+
 function fakeNav(): Navigation {
   return {
     push: vi.fn(() => Promise.resolve(undefined)),
@@ -66,7 +68,6 @@ describe("a failed load", () => {
       [env.userId],
     );
     failReads("select:addresses");
-    const Book = () => <AddressScreen isOnboarding={false} />;
     render(
       <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>
         <NavigationProvider routes={{ "/addresses": Book }} initialRoute="/addresses" />
