@@ -186,16 +186,16 @@ export async function startStack({ port = 0 } = {}) {
 
     const [restPort, adminPort] = [await freePort(), await freePort()];
     const postgrestEnv = {
-        PATH: process.env.PATH ?? "",
-        PGRST_DB_URI: `postgres://authenticator@127.0.0.1:${cluster.port}/postgres`,
-        PGRST_DB_SCHEMAS: "public",
-        PGRST_DB_ANON_ROLE: "anon",
-        PGRST_DB_MAX_ROWS: "1000",
-        PGRST_JWT_SECRET: LOCAL_JWT_SECRET,
-        PGRST_SERVER_HOST: "127.0.0.1",
-        PGRST_SERVER_PORT: String(restPort),
-        PGRST_ADMIN_SERVER_PORT: String(adminPort),
-        PGRST_LOG_LEVEL: "error",
+      PATH: process.env.PATH ?? "",
+      PGRST_DB_URI: `postgres://authenticator@127.0.0.1:${cluster.port}/postgres`,
+      PGRST_DB_SCHEMAS: "public",
+      PGRST_DB_ANON_ROLE: "anon",
+      PGRST_DB_MAX_ROWS: "1000",
+      PGRST_JWT_SECRET: LOCAL_JWT_SECRET,
+      PGRST_SERVER_HOST: "127.0.0.1",
+      PGRST_SERVER_PORT: String(restPort),
+      PGRST_ADMIN_SERVER_PORT: String(adminPort),
+      PGRST_LOG_LEVEL: "error",
     };
     // Its log is shown only if it fails to start.
     let postgrestLog = "";
