@@ -95,6 +95,8 @@ test("answers that are no refusal: the connection sentence, never their text; th
         ];
   for (const [name, fault] of cases) {
     await fault();
+    // The previous attempt's message has gone: this one's is its own.
+    await expect(alert(page)).toHaveCount(0);
     await confirm(page).click();
     await expect(alert(page), name).toHaveText(CHECKOUT_FAILED, { timeout: 30_000 });
     await expectNoRawText(page);
@@ -104,6 +106,7 @@ test("answers that are no refusal: the connection sentence, never their text; th
 
   // Offline, then back.
   await context.setOffline(true);
+  await expect(alert(page)).toHaveCount(0);
   await confirm(page).click();
   await expect(alert(page)).toHaveText(CHECKOUT_FAILED, { timeout: 30_000 });
   await context.setOffline(false);
@@ -150,8 +153,9 @@ test("PostgREST stopped: home, my orders, the address book and the checkout say 
 
   await expect(page.getByText(CONNECTION_LOST_TEXT)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText("لا توجد مطاعم في هذه الفئة")).toHaveCount(0);
+  // The chips are the only toggle buttons: "all" alone, selected.
+  await expect(page.locator("[aria-pressed]")).toHaveCount(1);
   await expect(page.getByRole("button", { pressed: true })).toHaveCount(1);
-  await expect(page.getByRole("button", { pressed: false })).toHaveCount(0);
   await expectNoRawText(page);
   await expectNoA11yViolations(page, "home, failed load");
 
