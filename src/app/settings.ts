@@ -92,7 +92,9 @@ export function readSettings(env: Env): Settings {
       problems.push(`VITE_SUPPORT_NUMBER is the example ${EXAMPLE_SUPPORT_NUMBER}`);
     }
     if (PUBLIC_TILE_HOSTS.test(tileHost.replace(/:\d+$/, ""))) {
-      problems.push(`VITE_TILE_HOST is OpenStreetMap's public server (${tileHost}), not for an app`);
+      problems.push(
+        `VITE_TILE_HOST is OpenStreetMap's public server (${tileHost}), not for an app`,
+      );
     }
   }
 
