@@ -1,15 +1,15 @@
 import { type ComponentType, lazy, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
-import { SplashScreen } from "../screens/splash_screen";
+import { SplashScreen } from "../screens/signin/splash_screen";
 import { languageOf, localeNotifier } from "./locale";
 import { NavigationProvider } from "./navigation";
 
 export const APP_TITLE = "TARVO";
 
 // Everything but the splash loads in the background while the splash plays.
-export const loadLogin = () => import("../screens/login_screen");
+export const loadLogin = () => import("../screens/signin/login_screen");
 export const loadShell = () => import("./main_shell");
-export const loadTracking = () => import("../screens/tracking_screen");
-export const loadAddresses = () => import("../screens/address_screen");
+export const loadTracking = () => import("../screens/tracking/tracking_screen");
+export const loadAddresses = () => import("../screens/addresses/address_screen");
 
 const I18nScope = lazy(() => import("./i18n_scope"));
 const LazyLogin = lazy(async () => ({ default: (await loadLogin()).LoginScreen }));
