@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore, type PreferenceStore } from "../platform/preferences";
-import { createBackendHolder } from "./backend";
+import { createBackendHolder } from "./backend_client";
 
 const supabase = { supabaseUrl: "https://demo.supabase.co", supabaseAnonKey: "anon-key" };
 
