@@ -17,52 +17,25 @@ const LazyShell = lazy(async () => ({ default: (await loadShell()).MainShell }))
 const LazyTracking = lazy(async () => ({ default: (await loadTracking()).TrackingScreen }));
 const LazyAddresses = lazy(async () => ({ default: (await loadAddresses()).AddressScreen }));
 
-function LoginRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyLogin />
-      </I18nScope>
-    </Suspense>
-  );
-}
-
-function HomeRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyShell />
-      </I18nScope>
-    </Suspense>
-  );
-}
-
-function TrackingRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyTracking />
-      </I18nScope>
-    </Suspense>
-  );
-}
-
-function AddressesRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyAddresses isOnboarding={false} />
-      </I18nScope>
-    </Suspense>
-  );
+/** A route loaded in the background, shown inside the locale's texts once it has arrived. */
+function lazyRoute<P extends object>(Page: ComponentType<P>, props: P): ComponentType<object> {
+  return function LazyRoute() {
+    return (
+      <Suspense fallback={null}>
+        <I18nScope>
+          <Page {...props} />
+        </I18nScope>
+      </Suspense>
+    );
+  };
 }
 
 export const ROUTES: Record<string, ComponentType<object>> = {
   "/splash": SplashScreen as ComponentType<object>,
-  "/login": LoginRoute,
-  "/home": HomeRoute,
-  "/tracking": TrackingRoute,
-  "/addresses": AddressesRoute,
+  "/login": lazyRoute(LazyLogin, {}),
+  "/home": lazyRoute(LazyShell, {}),
+  "/tracking": lazyRoute(LazyTracking, {}),
+  "/addresses": lazyRoute(LazyAddresses, { isOnboarding: false }),
 };
 
 export function preloadRoutes(): void {
