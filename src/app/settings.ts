@@ -20,8 +20,8 @@ export class SettingsError extends Error {}
 type Env = Record<string, string | boolean | undefined>;
 
 /** .env.example's values, which stand for the deployer's own. */
-export const EXAMPLE_SUPPORT_NUMBER = "9647501234567";
-export const PUBLIC_TILE_HOST = "tile.openstreetmap.org";
+const EXAMPLE_SUPPORT_NUMBER = "9647501234567";
+const PUBLIC_TILE_HOST = "tile.openstreetmap.org";
 const PUBLIC_TILE_HOSTS = /(^|\.)tile\.openstreetmap\.org$/i;
 const MAX_ATTRIBUTION = 200;
 

@@ -2,8 +2,8 @@
 // The map card's attribution line: drawn only when the build names one.
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fakeServices } from "../../test/services";
-import { ServicesProvider } from "../app/services";
+import { fakeServices } from "../../../test/services";
+import { ServicesProvider } from "../../app/services";
 import LiveMap from "./live_map";
 import styles from "./live_map.module.css";
 import { MapController } from "./map_camera";
