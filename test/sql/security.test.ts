@@ -7,6 +7,7 @@ const DRIVER = "11111111-1111-4111-8111-111111111111";
 const DENIED = /permission denied|row-level security/;
 const ZERO = "00000000-0000-0000-0000-000000000000";
 const TOO_LONG = { code: ServerErrorCodes.textTooLong };
+const STARS = /^التقييم من 1 إلى 5 نجوم$/;
 
 let db: PGlite;
 let alice: string;
@@ -484,7 +485,10 @@ describe("ratings", () => {
       () => rate(alice, aliceDeliveredOrder, restaurantId, null, 4),
       DENIED,
     ],
-    ["six stars", () => rate(alice, aliceUndriven, restaurantId, null, 6), /check constraint/],
+    // Our own refusal, before the check constraint's English.
+    ["six stars", () => rate(alice, aliceUndriven, restaurantId, null, 6), STARS],
+    ["no stars", () => rate(alice, aliceUndriven, restaurantId, null, 0), STARS],
+    ["a driver of six stars", () => rate(alice, aliceDeliveredOrder, restaurantId, DRIVER, 6), STARS],
     [
       "a comment of 201 characters",
       () => rate(alice, aliceUndriven, restaurantId, null, 4, "x".repeat(201)),
@@ -496,6 +500,11 @@ describe("ratings", () => {
       DENIED,
     ],
   ])("refuses a rating for %s", async (_, write, error) => {
-    await expect(write()).rejects.toThrow(error);
+    const refusal = await write().then(
+      () => null,
+      (e: { code?: string; message: string }) => e,
+    );
+    expect(refusal?.message).toMatch(error);
+    if (error === STARS) expect(refusal?.code).toBe(ServerErrorCodes.invalidRating);
   });
 });
