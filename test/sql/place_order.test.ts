@@ -627,3 +627,28 @@ describe("fee bands at exactly the fee distance", () => {
     }
   });
 });
+
+describe("an oversized call", () => {
+  it("is refused in no more time than reading its lines into jsonb takes", async () => {
+    const user = await newAuthUser(db);
+    const lines = JSON.stringify(Array.from({ length: 100_000 }, () => line("falafel", 2)));
+    const timed = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work().catch(() => undefined);
+      return performance.now() - start;
+    };
+    const read = () =>
+      asUser(db, user, (tx) => tx.query("select jsonb_typeof($1::jsonb)", [lines]));
+    const refuse = () =>
+      asUser(db, user, (tx) => tx.query(CALL, callArgs({ ...request(), p_items: [] }).with(2, lines)));
+    await expect(refuse()).rejects.toMatchObject({ code: ServerErrorCodes.tooManyLines });
+    const [reads, refusals]: number[][] = [[], []];
+    for (let i = 0; i < 3; i++) {
+      reads.push(await timed(read));
+      refusals.push(await timed(refuse));
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
+    // Before the bounds came first, the refusal took twice the read (md5 over every line).
+    expect(median(refusals)).toBeLessThan(median(reads) * 1.5 + 30);
+  });
+});
