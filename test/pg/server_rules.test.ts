@@ -205,8 +205,18 @@ describe("server limits on PostgreSQL", () => {
     ).rows[0].n;
 
   it.each<[string, () => unknown, string, RegExp]>([
-    ["an item id beyond bigint", () => [{ ...line, menu_item_id: 1e30 }], C.invalidItem, /^الصنف رقم 1 /],
-    ["a nested line", () => [{ ...line, menu_item_id: item.id, emoji: [[1]] }], C.invalidItem, /الصنف/],
+    [
+      "an item id beyond bigint",
+      () => [{ ...line, menu_item_id: 1e30 }],
+      C.invalidItem,
+      /^الصنف رقم 1 /,
+    ],
+    [
+      "a nested line",
+      () => [{ ...line, menu_item_id: item.id, emoji: [[1]] }],
+      C.invalidItem,
+      /الصنف/,
+    ],
     [
       "a line nested 5,000 deep",
       () => `[${"[".repeat(5000)}1${"]".repeat(5000)}]`,
@@ -314,8 +324,11 @@ describe("server limits on PostgreSQL", () => {
     const [alice, bob] = [await account(null), await account(null)];
     const order = await placeOrder(db, alice);
     const lines = (who: string) =>
-      asUser(db, who, async () =>
-        (await db.query("select * from order_items where order_id = $1", [order])).rowCount,
+      asUser(
+        db,
+        who,
+        async () =>
+          (await db.query("select * from order_items where order_id = $1", [order])).rowCount,
       );
     expect([await lines(alice), await lines(bob)]).toEqual([1, 0]);
   });
@@ -336,12 +349,15 @@ describe("server limits on PostgreSQL", () => {
     ]);
     await admin.query("commit");
     try {
-      const read = await asUser(db, null, async () =>
-        (
-          await db.query(
-            "select fee from delivery_fees where is_active = true and min_km <= 3 and max_km >= 3 limit 1",
-          )
-        ).rows,
+      const read = await asUser(
+        db,
+        null,
+        async () =>
+          (
+            await db.query(
+              "select fee from delivery_fees where is_active = true and min_km <= 3 and max_km >= 3 limit 1",
+            )
+          ).rows,
       );
       expect(read).toEqual([{ fee: 3300 }]);
       const previous = fee;

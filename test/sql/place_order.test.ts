@@ -337,18 +337,45 @@ describe("a refused order", () => {
       () => ({
         p_items: Array.from({ length: 50 }, (_, i) => ({
           ...line("tea", 1),
-          ...Object.fromEntries(Array.from({ length: 5 }, (_, k) => [`k${k}`, "ع".repeat(150 + i)])),
+          ...Object.fromEntries(
+            Array.from({ length: 5 }, (_, k) => [`k${k}`, "ع".repeat(150 + i)]),
+          ),
         })),
       }),
       C.linesTooLarge,
       /^الطلب أكبر من المسموح/,
     ],
-    ["a phone of ten digits without +964", () => ({ p_customer_phone: "7501234567" }), C.invalidPhone, PHONE],
+    [
+      "a phone of ten digits without +964",
+      () => ({ p_customer_phone: "7501234567" }),
+      C.invalidPhone,
+      PHONE,
+    ],
     ["a phone in 0 form", () => ({ p_customer_phone: "07501234567" }), C.invalidPhone, PHONE],
-    ["a phone beginning with 8", () => ({ p_customer_phone: "+9648501234567" }), C.invalidPhone, PHONE],
-    ["a phone one digit short", () => ({ p_customer_phone: "+964750123456" }), C.invalidPhone, PHONE],
-    ["a phone with blanks", () => ({ p_customer_phone: "+964 750 123 4567" }), C.invalidPhone, PHONE],
-    ["a phone of Arabic-Indic digits", () => ({ p_customer_phone: "+٩٦٤٧٥٠١٢٣٤٥٦٧" }), C.invalidPhone, PHONE],
+    [
+      "a phone beginning with 8",
+      () => ({ p_customer_phone: "+9648501234567" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    [
+      "a phone one digit short",
+      () => ({ p_customer_phone: "+964750123456" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    [
+      "a phone with blanks",
+      () => ({ p_customer_phone: "+964 750 123 4567" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    [
+      "a phone of Arabic-Indic digits",
+      () => ({ p_customer_phone: "+٩٦٤٧٥٠١٢٣٤٥٦٧" }),
+      C.invalidPhone,
+      PHONE,
+    ],
     ["a phone that is a word", () => ({ p_customer_phone: "call me" }), C.invalidPhone, PHONE],
   ])("with %s, in Arabic with its code, storing nothing", async (_, overrides, code, message) => {
     const user = await newAuthUser(db);
@@ -598,34 +625,37 @@ describe("fee bands at exactly the fee distance", () => {
   it.each([
     ["starts", 3, 6],
     ["ends", 1, 3],
-  ])("a band that %s at 3 km is the fee on the client's read and on the order", async (_, min, max) => {
-    const env = await embeddedBackend();
-    try {
-      await env.db.exec("delete from delivery_fees");
-      await env.db.query(
-        `insert into delivery_fees (min_km, max_km, fee, is_active) values
+  ])(
+    "a band that %s at 3 km is the fee on the client's read and on the order",
+    async (_, min, max) => {
+      const env = await embeddedBackend();
+      try {
+        await env.db.exec("delete from delivery_fees");
+        await env.db.query(
+          `insert into delivery_fees (min_km, max_km, fee, is_active) values
            ($1, $2, 3300, true), (0, 0.5, 1100, true), (7, 9, 4400, true), (0, 9, 500, false)`,
-        [min, max],
-      );
-      const band = await loadDeliveryFeeBand(env.backend);
-      expect(band?.fee).toBe(3300);
-      const [item] = await env.rows<{ id: number; restaurant_id: number }>(
-        "select id::int, restaurant_id::int from menu_items where price = 1999 and discount_pct = 10",
-      );
-      const { data, error } = await env.backend.rpc("place_order", {
-        ...request({ p_restaurant_id: item!.restaurant_id, p_customer_phone: "" }),
-        p_items: [{ ...line("falafel", 2), menu_item_id: item!.id }],
-        p_delivery_fee: 3300,
-        p_total_amount: 3598.2 + 3300,
-      } as never);
-      expect(error).toBeNull();
-      expect(await env.rows("select delivery_fee::int as fee from orders where id = $1", [data])).toEqual([
-        { fee: 3300 },
-      ]);
-    } finally {
-      await env.db.close();
-    }
-  });
+          [min, max],
+        );
+        const band = await loadDeliveryFeeBand(env.backend);
+        expect(band?.fee).toBe(3300);
+        const [item] = await env.rows<{ id: number; restaurant_id: number }>(
+          "select id::int, restaurant_id::int from menu_items where price = 1999 and discount_pct = 10",
+        );
+        const { data, error } = await env.backend.rpc("place_order", {
+          ...request({ p_restaurant_id: item!.restaurant_id, p_customer_phone: "" }),
+          p_items: [{ ...line("falafel", 2), menu_item_id: item!.id }],
+          p_delivery_fee: 3300,
+          p_total_amount: 3598.2 + 3300,
+        } as never);
+        expect(error).toBeNull();
+        expect(
+          await env.rows("select delivery_fee::int as fee from orders where id = $1", [data]),
+        ).toEqual([{ fee: 3300 }]);
+      } finally {
+        await env.db.close();
+      }
+    },
+  );
 });
 
 describe("an oversized call", () => {
@@ -640,7 +670,9 @@ describe("an oversized call", () => {
     const read = () =>
       asUser(db, user, (tx) => tx.query("select jsonb_typeof($1::jsonb)", [lines]));
     const refuse = () =>
-      asUser(db, user, (tx) => tx.query(CALL, callArgs({ ...request(), p_items: [] }).with(2, lines)));
+      asUser(db, user, (tx) =>
+        tx.query(CALL, callArgs({ ...request(), p_items: [] }).with(2, lines)),
+      );
     await expect(refuse()).rejects.toMatchObject({ code: ServerErrorCodes.tooManyLines });
     const [reads, refusals]: number[][] = [[], []];
     for (let i = 0; i < 3; i++) {

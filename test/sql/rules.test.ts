@@ -45,9 +45,9 @@ async function lengthChecks(): Promise<Map<string, string>> {
 
 const limits = async () =>
   new Map(
-    (await db.query<{ name: string; value: string }>("select name, value from private.limits()")).rows.map(
-      (r) => [r.name, Number(r.value)],
-    ),
+    (
+      await db.query<{ name: string; value: string }>("select name, value from private.limits()")
+    ).rows.map((r) => [r.name, Number(r.value)]),
   );
 
 describe("rules shared with the database", () => {

@@ -266,8 +266,7 @@ describe("between two customers", () => {
 // Each read names the row by its own key, so that only the table's own policy can hide it: a
 // read joined to orders passes even when the joined table's policy lets everything through.
 describe("reads by key, not through a join", () => {
-  const keyOf = async (sql: string) =>
-    (await db.query<{ k: unknown }>(sql, [alice])).rows[0]!.k;
+  const keyOf = async (sql: string) => (await db.query<{ k: unknown }>(sql, [alice])).rows[0]!.k;
   const reads: [string, string, string, string, () => Promise<unknown>][] = [
     [
       "order lines by order id",
@@ -313,24 +312,27 @@ describe("reads by key, not through a join", () => {
   });
 
   // The same read fails when the table's own policy is opened: it does not lean on another's.
-  it.each(reads)("would see Alice's %s were its policy open", async (_, table, policy, sql, key) => {
-    const k = await key();
-    await db.exec("begin");
-    try {
-      await db.exec(`alter policy "${policy}" on public.${table} using (true)`);
-      await db.exec("set local role authenticated");
-      await db.query("select set_config('request.jwt.claims', $1, true)", [
-        JSON.stringify({ sub: bob, role: "authenticated" }),
-      ]);
-      const { rows } = await db.query<{ n: number }>(
-        `select count(*)::int as n from (${sql}) s`,
-        [k],
-      );
-      expect(rows[0]!.n).toBeGreaterThan(0);
-    } finally {
-      await db.exec("rollback");
-    }
-  });
+  it.each(reads)(
+    "would see Alice's %s were its policy open",
+    async (_, table, policy, sql, key) => {
+      const k = await key();
+      await db.exec("begin");
+      try {
+        await db.exec(`alter policy "${policy}" on public.${table} using (true)`);
+        await db.exec("set local role authenticated");
+        await db.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify({ sub: bob, role: "authenticated" }),
+        ]);
+        const { rows } = await db.query<{ n: number }>(
+          `select count(*)::int as n from (${sql}) s`,
+          [k],
+        );
+        expect(rows[0]!.n).toBeGreaterThan(0);
+      } finally {
+        await db.exec("rollback");
+      }
+    },
+  );
 });
 
 describe("the driver's row", () => {
@@ -589,7 +591,11 @@ describe("ratings", () => {
     // Our own refusal, before the check constraint's English.
     ["six stars", () => rate(alice, aliceUndriven, restaurantId, null, 6), STARS],
     ["no stars", () => rate(alice, aliceUndriven, restaurantId, null, 0), STARS],
-    ["a driver of six stars", () => rate(alice, aliceDeliveredOrder, restaurantId, DRIVER, 6), STARS],
+    [
+      "a driver of six stars",
+      () => rate(alice, aliceDeliveredOrder, restaurantId, DRIVER, 6),
+      STARS,
+    ],
     [
       "a comment of 201 characters",
       () => rate(alice, aliceUndriven, restaurantId, null, 4, "x".repeat(201)),

@@ -11,6 +11,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import { delimiter, dirname, join, resolve } from "node:path";
+import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { createAuth } from "./auth.mjs";
@@ -113,6 +114,42 @@ const CORS = {
   "access-control-expose-headers": "content-range, content-location, x-supabase-api-version",
   "access-control-max-age": "86400",
 };
+
+// A hosted project's API sets no body limit of its own (its gateway, Kong, leaves nginx's
+// client_max_body_size at 0); the CDN in front of it refuses a body over 100 MB. The same bound
+// here, answered the same way: 413 before the body reaches PostgREST or the auth service.
+export const MAX_BODY_BYTES = Number(process.env.TARVO_STACK_MAX_BODY_BYTES) || 100 * 1024 * 1024;
+
+function tooLarge(res) {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(413, { ...CORS, "content-type": "text/html", connection: "close" });
+  res.end(
+    "<html><head><title>413 Request Entity Too Large</title></head><body><center><h1>413 Request Entity Too Large</h1></center></body></html>",
+  );
+}
+
+/** The request body, passed on while it stays within the bound; null once it went over. */
+function boundedBody(req, res) {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > MAX_BODY_BYTES) {
+    tooLarge(res);
+    req.resume();
+    return null;
+  }
+  let seen = 0;
+  const body = new PassThrough();
+  req.on("data", (chunk) => {
+    seen += chunk.length;
+    if (seen > MAX_BODY_BYTES) {
+      req.unpipe(body);
+      body.destroy(new Error("body over the limit"));
+      tooLarge(res);
+      req.resume();
+    }
+  });
+  req.pipe(body);
+  return body;
+}
 
 function sendJson(res, status, body) {
   res.writeHead(status, { ...CORS, "content-type": "application/json" });
@@ -234,6 +271,8 @@ export async function startStack({ port = 0 } = {}) {
     };
 
     const proxy = (req, res, path) => {
+      const body = boundedBody(req, res);
+      if (!body) return;
       const upstream = request(
         { host: "127.0.0.1", port: restPort, method: req.method, path, headers: req.headers },
         (answer) => {
@@ -241,8 +280,11 @@ export async function startStack({ port = 0 } = {}) {
           answer.pipe(res);
         },
       );
-      upstream.on("error", () => sendJson(res, 502, { message: "PostgREST unreachable" }));
-      req.pipe(upstream);
+      upstream.on("error", () => {
+        if (!res.headersSent) sendJson(res, 502, { message: "PostgREST unreachable" });
+      });
+      body.on("error", () => upstream.destroy());
+      body.pipe(upstream);
     };
 
     const server = createServer((req, res) => {
@@ -263,13 +305,15 @@ export async function startStack({ port = 0 } = {}) {
         return proxy(req, res, target.pathname.slice("/rest/v1".length) + target.search);
       }
       if (target.pathname.startsWith("/auth/v1/")) {
+        const body = boundedBody(req, res);
+        if (!body) return;
         return void (async () => {
           const answer = await auth({
             method: req.method,
             path: target.pathname.slice("/auth/v1".length),
             query: target.searchParams,
             headers: req.headers,
-            body: await readBody(req),
+            body: await readBody(body),
           });
           if (!answer)
             return sendJson(res, 404, { code: 404, error_code: "not_found", msg: "Not found" });
@@ -278,9 +322,11 @@ export async function startStack({ port = 0 } = {}) {
             return res.end();
           }
           sendJson(res, answer.status, answer.body);
-        })().catch((error) =>
-          sendJson(res, 500, { code: 500, error_code: "unexpected_failure", msg: error.message }),
-        );
+        })().catch((error) => {
+          // A body cut off at the limit has had its answer.
+          if (res.headersSent) return;
+          sendJson(res, 500, { code: 500, error_code: "unexpected_failure", msg: error.message });
+        });
       }
       sendJson(res, 404, { message: "no route matched" });
     });
