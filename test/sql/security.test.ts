@@ -419,7 +419,7 @@ describe("the account upsert", () => {
       upsert(t, "users", { ...row, phone: "+9647701112222" }, "auth_user_id"),
     );
     await asUser(db, hana, (t) => upsert(t, "users", { ...row, phone }, "auth_user_id"));
-    expect((await stored(hana))?.phone).toBe(kept);
+    expect(await stored(hana)).toMatchObject({ phone: kept });
   });
 
   it.each(["7701112222", "07701112222", "+9646701112222", "+96477011122223", "+964 770 111 2222"])(
