@@ -11,7 +11,6 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import { delimiter, dirname, join, resolve } from "node:path";
-import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { createAuth } from "./auth.mjs";
@@ -128,27 +127,28 @@ function tooLarge(res) {
   );
 }
 
-/** The request body, passed on while it stays within the bound; null once it went over. */
-function boundedBody(req, res) {
-  const declared = Number(req.headers["content-length"]);
-  if (declared > MAX_BODY_BYTES) {
+/**
+ * The whole request body, held here first as nginx holds it by default, so an upstream never
+ * sees a body over the bound; null once it went over (the 413 is then sent).
+ */
+async function boundedBody(req, res) {
+  if (Number(req.headers["content-length"]) > MAX_BODY_BYTES) {
     tooLarge(res);
     req.resume();
     return null;
   }
+  const chunks = [];
   let seen = 0;
-  const body = new PassThrough();
-  req.on("data", (chunk) => {
+  for await (const chunk of req) {
     seen += chunk.length;
     if (seen > MAX_BODY_BYTES) {
-      req.unpipe(body);
-      body.destroy(new Error("body over the limit"));
       tooLarge(res);
       req.resume();
+      return null;
     }
-  });
-  req.pipe(body);
-  return body;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }
 
 function sendJson(res, status, body) {
@@ -159,7 +159,11 @@ function sendJson(res, status, body) {
 async function readBody(req) {
   const chunks = [];
   for await (const chunk of req) chunks.push(chunk);
-  const text = Buffer.concat(chunks).toString("utf8");
+  return parseBody(Buffer.concat(chunks));
+}
+
+function parseBody(buffer) {
+  const text = buffer.toString("utf8");
   return text ? JSON.parse(text) : null;
 }
 
@@ -270,21 +274,20 @@ export async function startStack({ port = 0 } = {}) {
       return sendJson(res, 404, { message: "no such admin route" });
     };
 
-    const proxy = (req, res, path) => {
-      const body = boundedBody(req, res);
+    const proxy = async (req, res, path) => {
+      const body = await boundedBody(req, res);
       if (!body) return;
+      const headers = { ...req.headers, "content-length": String(body.length) };
+      delete headers["transfer-encoding"];
       const upstream = request(
-        { host: "127.0.0.1", port: restPort, method: req.method, path, headers: req.headers },
+        { host: "127.0.0.1", port: restPort, method: req.method, path, headers },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...CORS });
           answer.pipe(res);
         },
       );
-      upstream.on("error", () => {
-        if (!res.headersSent) sendJson(res, 502, { message: "PostgREST unreachable" });
-      });
-      body.on("error", () => upstream.destroy());
-      body.pipe(upstream);
+      upstream.on("error", () => sendJson(res, 502, { message: "PostgREST unreachable" }));
+      upstream.end(body);
     };
 
     const server = createServer((req, res) => {
@@ -302,18 +305,18 @@ export async function startStack({ port = 0 } = {}) {
       if (!key) return sendJson(res, 401, { message: "No API key found in request" });
       if (!apiKeys.includes(key)) return sendJson(res, 401, { message: "Invalid API key" });
       if (target.pathname.startsWith("/rest/v1/")) {
-        return proxy(req, res, target.pathname.slice("/rest/v1".length) + target.search);
+        return void proxy(req, res, target.pathname.slice("/rest/v1".length) + target.search);
       }
       if (target.pathname.startsWith("/auth/v1/")) {
-        const body = boundedBody(req, res);
-        if (!body) return;
         return void (async () => {
+          const body = await boundedBody(req, res);
+          if (!body) return;
           const answer = await auth({
             method: req.method,
             path: target.pathname.slice("/auth/v1".length),
             query: target.searchParams,
             headers: req.headers,
-            body: await readBody(body),
+            body: parseBody(body),
           });
           if (!answer)
             return sendJson(res, 404, { code: 404, error_code: "not_found", msg: "Not found" });
@@ -322,11 +325,9 @@ export async function startStack({ port = 0 } = {}) {
             return res.end();
           }
           sendJson(res, answer.status, answer.body);
-        })().catch((error) => {
-          // A body cut off at the limit has had its answer.
-          if (res.headersSent) return;
-          sendJson(res, 500, { code: 500, error_code: "unexpected_failure", msg: error.message });
-        });
+        })().catch((error) =>
+          sendJson(res, 500, { code: 500, error_code: "unexpected_failure", msg: error.message }),
+        );
       }
       sendJson(res, 404, { message: "no route matched" });
     });
