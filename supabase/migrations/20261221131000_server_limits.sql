@@ -203,8 +203,8 @@ revoke all on function private.is_phone(text) from public, anon;
 grant execute on function private.is_phone(text) to authenticated, service_role;
 
 -- The account row: lengths first, then the phone. An empty phone (a restore without a stored
--- one) is not sent on, so the stored phone stays. Named to run before users_keep_contacts,
--- which moves the phone away.
+-- one) is let through as "", which keep_user_contacts below never writes over a stored phone.
+-- Named to run before users_keep_contacts, which moves the phone away.
 create function private.check_account() returns trigger
 language plpgsql
 set search_path = ''
@@ -215,7 +215,7 @@ begin
   perform private.refuse_long_text('users.phone', new.phone);
   perform private.refuse_long_text('users.fcm_token', new.fcm_token);
   if pg_catalog.btrim(new.phone) = '' then
-    new.phone := null;
+    new.phone := '';
   elsif new.phone is not null and not private.is_phone(new.phone) then
     raise exception 'الرجاء إدخال رقم عراقي صحيح يبدأ بـ 7' using errcode = 'TV032';
   end if;
@@ -223,6 +223,27 @@ begin
 end
 $$;
 revoke all on function private.check_account() from public, anon, authenticated;
+
+-- As before, a value not sent (null) keeps the stored one; now an empty phone does too.
+create or replace function private.keep_user_contacts() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if new.phone is not null or new.fcm_token is not null then
+    insert into public.user_contacts as c (auth_user_id, phone, fcm_token)
+    values (new.auth_user_id, new.phone, new.fcm_token)
+    on conflict (auth_user_id) do update
+      set phone = coalesce(nullif(excluded.phone, ''), c.phone),
+        fcm_token = coalesce(excluded.fcm_token, c.fcm_token),
+        updated_at = pg_catalog.now();
+    new.phone := null;
+    new.fcm_token := null;
+  end if;
+  return new;
+end
+$$;
 
 drop trigger users_check_texts on public.users;
 create trigger users_check_account
