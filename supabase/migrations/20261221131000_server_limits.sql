@@ -582,3 +582,56 @@ begin
   end if;
 end
 $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- The entry point takes its two whole numbers as numeric: PostgREST converts the request's
+-- values to the parameters' types before any function runs, so a restaurant id or fee beyond
+-- bigint or integer was refused there in the engine's English. Here they are range-checked and
+-- refused in Arabic; the private function keeps its types.
+-- ---------------------------------------------------------------------------------------------
+
+drop function public.place_order(text, bigint, jsonb, numeric, integer, text, text, text, text, text, text);
+
+create function public.place_order(
+  p_idempotency_key text,
+  p_restaurant_id numeric,
+  p_items jsonb,
+  p_total_amount numeric,
+  p_delivery_fee numeric,
+  p_delivery_address text,
+  p_payment_method text,
+  p_customer_name text,
+  p_customer_phone text,
+  p_city text,
+  p_notes text
+) returns bigint
+language plpgsql
+security invoker
+set search_path = ''
+as $$
+begin
+  if auth.uid() is null then
+    raise exception 'not authenticated' using errcode = '28000';
+  end if;
+  if p_restaurant_id is null or p_restaurant_id % 1 <> 0
+    or p_restaurant_id not between 1 and 9223372036854775807
+  then
+    raise exception 'المطعم غير موجود' using errcode = 'TV010';
+  end if;
+  if p_delivery_fee is null or p_delivery_fee % 1 <> 0
+    or p_delivery_fee not between 0 and 2147483647
+  then
+    raise exception 'رسوم التوصيل المرسلة غير صحيحة' using errcode = 'TV050';
+  end if;
+  return private.place_order(
+    p_idempotency_key, p_restaurant_id::bigint, p_items, p_total_amount, p_delivery_fee::integer,
+    p_delivery_address, p_payment_method, p_customer_name, p_customer_phone, p_city, p_notes);
+end
+$$;
+
+revoke all on function public.place_order(
+  text, numeric, jsonb, numeric, numeric, text, text, text, text, text, text
+) from public;
+grant execute on function public.place_order(
+  text, numeric, jsonb, numeric, numeric, text, text, text, text, text, text
+) to anon, authenticated;

@@ -303,6 +303,19 @@ describe("a refused order", () => {
       /^الملاحظات أطول من 300 حرفاً$/,
     ],
     [
+      "a restaurant id beyond bigint",
+      () => ({ p_restaurant_id: 1e30 }),
+      C.restaurantMissing,
+      /^المطعم غير موجود$/,
+    ],
+    ["a restaurant id of 1.5", () => ({ p_restaurant_id: 1.5 }), C.restaurantMissing, /المطعم/],
+    [
+      "a fee beyond integer",
+      () => ({ p_delivery_fee: 1e30 }),
+      C.feeDiffers,
+      /^رسوم التوصيل المرسلة غير صحيحة$/,
+    ],
+    [
       "an item id beyond bigint",
       () => ({ p_items: [{ ...line("falafel", 1), menu_item_id: 1e30 }] }),
       C.invalidItem,

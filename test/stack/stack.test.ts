@@ -89,22 +89,15 @@ describe("request size", () => {
     }
   });
 
-  it("passes a 17 MB order of 200,000 lines on, for place_order to refuse by its line count", async () => {
+  async function placeOrder(overrides: Record<string, unknown>) {
     const session = await signUp();
-    const line = {
-      menu_item_id: 1,
-      name: "ساندويش فلافل",
-      price: 1799.1,
-      quantity: 2,
-      emoji: "🧆",
-    };
-    const res = await call("/rest/v1/rpc/place_order", {
+    return call("/rest/v1/rpc/place_order", {
       method: "POST",
       headers: { ...asAnon(), authorization: `Bearer ${session.access_token}` },
       body: JSON.stringify({
         p_idempotency_key: randomUUID(),
         p_restaurant_id: 1,
-        p_items: Array.from({ length: 200_000 }, () => line),
+        p_items: [],
         p_total_amount: 1,
         p_delivery_fee: 1,
         p_delivery_address: "منزل",
@@ -113,8 +106,20 @@ describe("request size", () => {
         p_customer_phone: "",
         p_city: "كركوك",
         p_notes: "",
+        ...overrides,
       }),
     });
+  }
+
+  it("passes a 17 MB order of 200,000 lines on, for place_order to refuse by its line count", async () => {
+    const line = {
+      menu_item_id: 1,
+      name: "ساندويش فلافل",
+      price: 1799.1,
+      quantity: 2,
+      emoji: "🧆",
+    };
+    const res = await placeOrder({ p_items: Array.from({ length: 200_000 }, () => line) });
     expect(res).toMatchObject({
       status: 400,
       body: {
@@ -122,6 +127,21 @@ describe("request size", () => {
         message: "لا يمكن أن يضم الطلب أكثر من 50 صنفاً",
       },
     });
+  });
+
+  // PostgREST converts each value to its parameter's type before the function runs.
+  it.each([
+    ["a restaurant id", { p_restaurant_id: 1e30 }, ServerErrorCodes.restaurantMissing],
+    ["a fee", { p_delivery_fee: 1e30 }, ServerErrorCodes.feeDiffers],
+    [
+      "an item id",
+      { p_items: [{ menu_item_id: 1e30, quantity: 1 }] },
+      ServerErrorCodes.invalidItem,
+    ],
+  ])("refuses %s of 1e30 in Arabic with its code", async (_, overrides, code) => {
+    const res = await placeOrder(overrides);
+    expect(res).toMatchObject({ status: 400, body: { code } });
+    expect(res.body.message).not.toMatch(/[A-Za-z]/);
   });
 });
 
