@@ -12,7 +12,7 @@ import { MemoryPreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
 import { HOME_POINT } from "../rules";
-import { createLocalBackend, SESSION_KEY } from "./client";
+import { AUTH_FAILED_TEXT, createLocalBackend, SESSION_KEY } from "./client";
 import { Courier, DRIVE_MOVES } from "./courier";
 import { Engine, type EngineDatabase, EngineStartError } from "./engine";
 
@@ -191,6 +191,18 @@ describe("injected faults", () => {
       error: { name: "AuthRetryableFetchError", status: 0, message: "Failed to fetch" },
     });
     expect(client.auth.currentSession()).toBeNull();
+  });
+
+  it("answers a sign-up that made no user in Arabic and logs the cause", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(engine, "sql").mockResolvedValueOnce([]);
+    const client = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
+    expect(await client.auth.signInAnonymously()).toEqual({
+      error: { name: "AuthApiError", status: 500, message: AUTH_FAILED_TEXT },
+    });
+    expect(client.auth.currentSession()).toBeNull();
+    expect(info).toHaveBeenCalledWith(expect.stringContaining("sign-up returned no user"));
+    vi.restoreAllMocks();
   });
 
   it("fails every request while the browser is offline; sign-out still forgets the session", async () => {
