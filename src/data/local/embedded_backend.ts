@@ -31,6 +31,7 @@ let closing: Promise<void> = Promise.resolve();
 async function startWorker(
   signal: AbortSignal,
   onFailure: (failure: StartFailure) => void,
+  onLeading: () => void,
 ): Promise<PGliteWorker> {
   await closing;
   if (signal.aborted) throw new Error("database start abandoned");
@@ -56,6 +57,7 @@ async function startWorker(
   const connecting = db.waitReady;
   // A new leader's database has not heard this tab's LISTEN (the old one's had).
   db.onLeaderChange(() => {
+    if (db.isLeader && !signal.aborted) onLeading();
     void connecting
       .then(() => db.exec(`LISTEN ${CHANGES_CHANNEL}`))
       .catch((e: unknown) => {
@@ -90,23 +92,53 @@ async function startWorker(
     outcome.then(() => connecting),
     // A tab that is not the leader uses another tab's worker: connected means started.
     connecting.then(() => (db.isLeader ? outcome : undefined)),
-  ]).then(() => db);
+  ]).then(() => {
+    if (db.isLeader) onLeading();
+    return db;
+  });
+}
+
+// The tabs' couriers: only the tab holding the database drives orders; another tab's new order
+// is announced here, and whichever tab takes over the database takes up what is unfinished.
+const COURIER_CHANNEL = "tarvo-courier";
+
+/** The courier's pace: the build's setting, or in test builds one a journey stored. */
+function courierPace(): number {
+  const stored = testHooksEnabled ? localStorage.getItem("tarvo.courier_step_ms") : null;
+  return parseStepMs(stored ?? import.meta.env.VITE_COURIER_STEP_MS);
 }
 
 /** Returns at once (after the stored session is read); the database boots behind the splash. */
 export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Backend> {
+  let leading = false;
+  const announce =
+    typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(COURIER_CHANNEL);
   const engine: Engine = new Engine(
     (signal) =>
-      startWorker(signal, (failure) => {
-        log(`embedded database failed to start: ${failure.message}`);
-        engine.lastFailure = new EngineStartError(failure.message, failure.dataKept);
-      }),
+      startWorker(
+        signal,
+        (failure) => {
+          log(`embedded database failed to start: ${failure.message}`);
+          engine.lastFailure = new EngineStartError(failure.message, failure.dataKept);
+        },
+        () => {
+          leading = true;
+          void courier.resume();
+        },
+      ),
     { exclusive: false },
   );
-  const courier = new Courier(engine, parseStepMs(import.meta.env.VITE_COURIER_STEP_MS));
+  const courier = new Courier(engine, courierPace());
+  announce?.addEventListener("message", (event: MessageEvent) => {
+    const id = (event.data as { orderPlaced?: unknown } | null)?.orderPlaced;
+    if (leading && typeof id === "number") courier.orderPlaced(id);
+  });
   const client = await createLocalBackend(engine, {
     prefs,
-    onOrderPlaced: (id) => courier.orderPlaced(id),
+    onOrderPlaced: (id) => {
+      if (leading || !announce) courier.orderPlaced(id);
+      else announce.postMessage({ orderPlaced: id });
+    },
   });
   let logged: Promise<void> | null = null;
   const start = (): Promise<void> => {

@@ -12,6 +12,7 @@ import {
   migrate,
   migrationsFrom,
 } from "./migrations";
+import { rewindSequences } from "./sequences";
 import shimSql from "./shim.sql?raw";
 import { isReadOnlyPipeline } from "./wire";
 
@@ -266,6 +267,10 @@ worker({
   async init(options) {
     try {
       const db = await open(options.meta as WorkerMeta);
+      // Before the first request: nothing else writes yet.
+      await rewindSequences(db).catch((e: unknown) => {
+        console.warn(`sequences not set back: ${text(e)}`);
+      });
       postMessage({ type: "tarvo-started" } satisfies StartSuccess);
       return readsUnsynced(db);
     } catch (e) {
