@@ -91,13 +91,13 @@ export class Courier {
    */
   async resume(): Promise<void> {
     if (this.manual) return;
-    let rows: OpenOrder[];
-    try {
-      rows = await this.open(null);
-    } catch {
-      // The next start or take-over tries again.
-      return;
+    let rows: OpenOrder[] | null = null;
+    // A take-over's first read may be cut off by the hand-over itself: ask again.
+    for (let attempt = 0; rows === null && attempt < 3; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, 1_000));
+      rows = await this.open(null).catch(() => null);
     }
+    if (!rows) return;
     for (const row of rows) {
       const trip = this.trips.get(row.id);
       if (trip && trip.phase <= LAST_PHASE) continue;

@@ -242,7 +242,8 @@ function failed(): PGlite {
 }
 
 /**
- * The database as the worker library serves it, except that a read-only request is answered
+ * The database as the worker library serves it, except that a pipeline runs whole under the
+ * query lock, and a read-only request is answered
  * without syncing the file store to IndexedDB: PostgreSQL refused any write in it, so there is
  * nothing to keep, and the sync (a walk of every file) was most of a menu's read. Every other
  * request still waits for IndexedDB before it is answered.
@@ -251,11 +252,17 @@ function readsUnsynced(db: PGlite): PGlite {
   return new Proxy(db, {
     get(target, prop) {
       if (prop === "execProtocolRaw") {
-        return (message: Uint8Array, options?: { syncToFs?: boolean }) =>
-          target.execProtocolRaw(message, {
-            ...options,
-            syncToFs: !isReadOnlyPipeline(message) && (options?.syncToFs ?? true),
-          });
+        return async (message: Uint8Array, options?: { syncToFs?: boolean }) => {
+          // Under the query lock: another tab's library query (parse, describe, bind, execute
+          // sent one by one under that lock) must not have this tab's pipeline land in between.
+          const data = await target._runExclusiveQuery(async () =>
+            target.execProtocolRawSync(message),
+          );
+          if (!isReadOnlyPipeline(message) && (options?.syncToFs ?? true)) {
+            await target.syncToFs();
+          }
+          return data;
+        };
       }
       const value: unknown = Reflect.get(target, prop, target);
       return typeof value === "function" ? value.bind(target) : value;
