@@ -5,9 +5,10 @@
 // (src/data/local/migrations.ts, which must record the same way). Skips the work when neither
 // the SQL nor the PGlite version changed.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gunzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -68,7 +69,26 @@ async function run(db, what, sql) {
   }
 }
 
+/**
+ * The manifest: the version, and each first-start file's size as the browser hands it over when
+ * the server compresses it on the way (then a response's own length cannot tell the splash).
+ */
+function writeVersion() {
+  const dist = join(root, "node_modules", "@electric-sql", "pglite", "dist");
+  const sizes = {
+    dataDir: gunzipSync(readFileSync(tarball)).length,
+    pgliteWasm: statSync(join(dist, "pglite.wasm")).size,
+    fsBundle: statSync(join(dist, "pglite.data")).size,
+    initdbWasm: statSync(join(dist, "initdb.wasm")).size,
+  };
+  const text = `${JSON.stringify({ version, migrations: migrations.map((m) => m.version), sizes }, null, 2)}\n`;
+  if (!existsSync(versionFile) || readFileSync(versionFile, "utf8") !== text) {
+    writeFileSync(versionFile, text);
+  }
+}
+
 if (current()) {
+  writeVersion();
   console.log(`pgdata ${version} is up to date`);
 } else {
   const started = performance.now();
@@ -96,10 +116,7 @@ if (current()) {
   const bytes = new Uint8Array(await dump.arrayBuffer());
   mkdirSync(outDir, { recursive: true });
   writeFileSync(tarball, bytes);
-  writeFileSync(
-    versionFile,
-    `${JSON.stringify({ version, migrations: migrations.map((m) => m.version) }, null, 2)}\n`,
-  );
+  writeVersion();
   const ms = Math.round(performance.now() - started);
   console.log(`pgdata ${version}: ${(bytes.length / 1024).toFixed(0)} KB in ${ms} ms`);
 }

@@ -4,10 +4,18 @@ import { PGliteWorker } from "@electric-sql/pglite/worker";
 import { log } from "../../platform/log";
 import type { PreferenceStore } from "../../platform/preferences";
 import { type Backend, BackendStartError } from "../backend";
+import { reportStartProgress } from "../start_progress";
 import { createLocalBackend, type LocalBackend } from "./client";
 import { Courier, parseStepMs } from "./courier";
+import { Downloads, STALL_MS } from "./downloads";
 import { CHANGES_CHANNEL, Engine, EngineStartError, isLeaderChange } from "./engine";
-import type { StartFailure, WorkerMeta } from "./pglite.worker";
+import type {
+  EngineFiles,
+  FilesAnswer,
+  FilesWanted,
+  StartFailure,
+  WorkerMeta,
+} from "./pglite.worker";
 import { installTestHooks, testHooksEnabled } from "./test_hooks";
 
 export { installTestHooks } from "./test_hooks";
@@ -27,11 +35,75 @@ const SETTLE_MS = 250;
 // as leader and fail the old one's pending calls as uncaught errors.
 let closing: Promise<void> = Promise.resolve();
 
+// A first start's files, kept across attempts: a retry goes on with what arrived.
+let downloads: Downloads | null = null;
+let sizesAsked = false;
+
+/** Decoded sizes of the files the server may compress on the way, from the build's manifest. */
+async function expectSizes(files: Downloads, urls: EngineFiles, base: URL): Promise<void> {
+  if (sizesAsked) return;
+  sizesAsked = true;
+  try {
+    const res = await fetch(new URL("pgdata/version.json", base));
+    const sizes = ((await res.json()) as { sizes?: Partial<Record<keyof EngineFiles, number>> })
+      .sizes;
+    if (!sizes) return;
+    const byUrl: Record<string, number> = {};
+    for (const [role, url] of Object.entries(urls) as [keyof EngineFiles, string][]) {
+      const size = sizes[role];
+      if (typeof size === "number") byUrl[url] = size;
+    }
+    files.expect(byUrl);
+  } catch {
+    // Without it the splash shows no percentage.
+  }
+}
+
+/** Downloads what the worker asked for and hands it over (a copy: the kept one may be needed again). */
+async function answerFiles(
+  worker: Worker,
+  wanted: FilesWanted,
+  onProgress: () => void,
+): Promise<void> {
+  const base = new URL(import.meta.env.BASE_URL, location.href);
+  downloads ??= new Downloads({
+    stallMs: STALL_MS,
+    onProgress: (progress) => {
+      reportStartProgress(progress);
+      onProgress();
+    },
+  });
+  const files = downloads;
+  void expectSizes(files, wanted.urls, base);
+  let answer: FilesAnswer;
+  try {
+    const roles = Object.keys(wanted.urls) as (keyof EngineFiles)[];
+    const got = await Promise.all(roles.map((role) => files.get(wanted.urls[role])));
+    answer = {
+      type: "tarvo-files",
+      files: Object.fromEntries(roles.map((role, i) => [role, got[i]])) as Extract<
+        FilesAnswer,
+        { type: "tarvo-files" }
+      >["files"],
+    };
+  } catch (e) {
+    answer = { type: "tarvo-files-failed", message: e instanceof Error ? e.message : String(e) };
+  }
+  worker.postMessage(answer);
+}
+
+/** The first start's downloads are done with: the database holds them now. */
+function downloadsDone(): void {
+  downloads = null;
+  reportStartProgress(null);
+}
+
 /** One worker, after the last abandoned one is closed; its start failure goes to onFailure. */
 async function startWorker(
   signal: AbortSignal,
   onFailure: (failure: StartFailure) => void,
   onLeading: () => void,
+  onProgress: () => void,
 ): Promise<PGliteWorker> {
   await closing;
   if (signal.aborted) throw new Error("database start abandoned");
@@ -45,7 +117,13 @@ async function startWorker(
     });
     worker.addEventListener("message", (event: MessageEvent) => {
       const type = messageType(event.data);
-      if (type === "tarvo-started") resolve();
+      if (type === "tarvo-files-wanted") {
+        void answerFiles(worker, event.data as FilesWanted, onProgress);
+      }
+      if (type === "tarvo-started") {
+        downloadsDone();
+        resolve();
+      }
       if (type === "tarvo-start-failed") {
         const failure = event.data as StartFailure;
         onFailure(failure);
@@ -125,6 +203,7 @@ export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Bac
           leading = true;
           void courier.resume();
         },
+        () => engine.progressed(),
       ),
     { exclusive: false },
   );

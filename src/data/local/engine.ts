@@ -78,7 +78,10 @@ export interface EngineOptions {
 export interface StartPolicy {
   /** Connections tried before the start fails. */
   attempts: number;
-  /** Bound on one attempt (opening, upgrading, reading the catalogue). */
+  /**
+   * Bound on one attempt (downloading, opening, upgrading, reading the catalogue) while it makes
+   * no progress: each progressed() call starts it again, so a slow download is never cut.
+   */
   attemptMs: number;
   /** Pause before the second attempt; doubled for each further one. */
   backoffMs: number;
@@ -195,11 +198,7 @@ export class Engine {
       if (attempt > 0) await sleep(this.policy.backoffMs * 2 ** (attempt - 1));
       const abandon = new AbortController();
       try {
-        await withLimit(
-          connect(abandon.signal).then((db) => this.attach(db)),
-          this.policy.attemptMs,
-          "database not ready in time",
-        );
+        await this.boundByProgress(connect(abandon.signal).then((db) => this.attach(db)));
         return;
       } catch (e) {
         lastError = e;
@@ -213,6 +212,32 @@ export class Engine {
       reason?.message ?? (lastError instanceof Error ? lastError.message : String(lastError)),
       reason?.dataKept ?? false,
     );
+  }
+
+  /** The start's attempt is making progress (bytes of its files arrived). */
+  progressed(): void {
+    this.touch?.();
+  }
+
+  private touch: (() => void) | null = null;
+
+  private boundByProgress<T>(attempt: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = new Promise<never>((_, reject) => {
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(
+          () => reject(new Error("database not ready in time")),
+          this.policy.attemptMs,
+        );
+      };
+      this.touch = arm;
+      arm();
+    });
+    return Promise.race([attempt, idle]).finally(() => {
+      clearTimeout(timer);
+      this.touch = null;
+    });
   }
 
   private async attach(db: EngineDatabase): Promise<void> {
