@@ -22,6 +22,8 @@ export { installTestHooks } from "./test_hooks";
 
 export interface EmbeddedBackend extends LocalBackend {
   readonly courier: Courier;
+  /** This tab's worker holds the database. */
+  leads(): boolean;
 }
 
 function messageType(data: unknown): unknown {
@@ -126,7 +128,7 @@ async function startWorker(
       }
       if (type === "tarvo-start-failed") {
         const failure = event.data as StartFailure;
-        onFailure(failure);
+        if (!signal.aborted) onFailure(failure);
         reject(new Error(failure.message));
       }
     });
@@ -198,6 +200,9 @@ export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Bac
         (failure) => {
           log(`embedded database failed to start: ${failure.message}`);
           engine.lastFailure = new EngineStartError(failure.message, failure.dataKept);
+          // This tab took over a database it could not open (a closed leader, the network
+          // down): start again, and once more when the network is back.
+          if (engine.isUp()) void engine.reconnect().catch(() => undefined);
         },
         () => {
           leading = true;
@@ -235,7 +240,10 @@ export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Bac
       );
     });
   };
-  const backend: EmbeddedBackend = Object.assign(client, { courier, start });
+  addEventListener("online", () => {
+    if (engine.hasFailed()) void engine.restart().catch(() => undefined);
+  });
+  const backend: EmbeddedBackend = Object.assign(client, { courier, start, leads: () => leading });
   void start().catch(() => undefined);
   if (testHooksEnabled) installTestHooks(backend, prefs);
   return backend;

@@ -177,6 +177,21 @@ export class Engine {
     return this.starting;
   }
 
+  /**
+   * Drops the connection and starts again: the database this tab took over could not be opened
+   * (say, while offline). Requests meanwhile wait for the new start, or fail once it has failed.
+   */
+  reconnect(): Promise<void> {
+    if (!this.connect) return this.ready();
+    this.connection?.abort();
+    this.connection = null;
+    this.db = null;
+    this.schema = null;
+    this.starting = null;
+    this.lastFailure = null;
+    return this.ready();
+  }
+
   /** Starts again after a failed start; no effect while starting or up. */
   restart(): Promise<void> {
     if (this.failed) {
@@ -199,6 +214,7 @@ export class Engine {
       const abandon = new AbortController();
       try {
         await this.boundByProgress(connect(abandon.signal).then((db) => this.attach(db)));
+        this.connection = abandon;
         return;
       } catch (e) {
         lastError = e;
@@ -220,6 +236,13 @@ export class Engine {
   }
 
   private touch: (() => void) | null = null;
+  /** Aborting it closes the connection in use. */
+  private connection: AbortController | null = null;
+
+  /** True once a start has failed (and restart() has not been called since). */
+  hasFailed(): boolean {
+    return this.failed;
+  }
 
   private boundByProgress<T>(attempt: Promise<T>): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
