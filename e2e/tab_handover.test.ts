@@ -56,6 +56,7 @@ test("@embedded reloading the tab that holds the database under a reading and a 
   const failedReads: string[] = [];
   const acked: string[] = [];
   const unsure: string[] = [];
+  const writeErrors = new Set<string>();
 
   const reading = loop(
     reader,
@@ -91,8 +92,18 @@ test("@embedded reloading the tab that holds the database under a reading and a 
             .select("*")
             .eq("restaurant_id", id as number)
             .eq("is_available", true);
-          const item = (items as Record<string, unknown>[] | null)?.[0];
+          const item = (items as Record<string, unknown>[] | null)?.find(
+            (i) => !i.discount_pct || (i.discount_pct as number) < 1,
+          );
           if (!item) return "no item";
+          const { data: fees } = await backend
+            .from("delivery_fees")
+            .select("*")
+            .eq("is_active", true)
+            .lte("min_km", 3)
+            .gte("max_km", 3)
+            .limit(1);
+          const fee = ((fees as Record<string, unknown>[] | null)?.[0]?.fee as number) ?? 2000;
           const { error } = await backend.rpc("place_order", {
             p_idempotency_key: k as string,
             p_restaurant_id: id as number,
@@ -101,12 +112,12 @@ test("@embedded reloading the tab that holds the database under a reading and a 
                 menu_item_id: item.id as number,
                 name: item.name as string,
                 price: item.price as number,
-                quantity: 1,
+                quantity: 2,
                 emoji: item.emoji as string,
               },
             ],
-            p_total_amount: 0,
-            p_delivery_fee: 0,
+            p_total_amount: (item.price as number) * 2 + fee,
+            p_delivery_fee: Math.trunc(fee),
             p_delivery_address: "منزل، شارع الأربعين",
             p_payment_method: "cash",
             p_customer_name: "أحمد",
@@ -121,7 +132,7 @@ test("@embedded reloading the tab that holds the database under a reading and a 
       if (error === null) {
         unsure.pop();
         acked.push(key);
-      }
+      } else writeErrors.add(error);
     },
   );
 
@@ -137,7 +148,7 @@ test("@embedded reloading the tab that holds the database under a reading and a 
 
   expect(errors, "page errors").toEqual([]);
   expect(failedReads, `failed reads of ${reads}`).toEqual([]);
-  expect(acked.length).toBeGreaterThan(0);
+  expect(acked.length, [...writeErrors].join("; ")).toBeGreaterThan(0);
   const rows = await sql<{ key: string; n: number }>(
     page,
     `select idempotency_key::text as key, count(*)::int as n from public.orders
@@ -156,10 +167,11 @@ test("@embedded a tab whose database holder closed while offline reads again onc
 }) => {
   await signInFast(page);
   const errors: string[] = [];
-  const other = await openTab(context, errors);
-  expect(await page.evaluate(() => window.tarvoTest?.leads())).toBe(true);
+  const second = await openTab(context, errors);
+  const holder = await leader([page, second]);
+  const other = holder === page ? second : page;
   await context.setOffline(true);
-  await page.close({ runBeforeUnload: false });
+  await holder.close({ runBeforeUnload: false });
   const read = () =>
     other.evaluate(async () => {
       const backend = window.tarvoTest?.backend;

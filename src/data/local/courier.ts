@@ -78,10 +78,14 @@ export class Courier {
     this.trips.set(orderId, { phase: 0, timer: null, chain: Promise.resolve(true) });
     if (this.manual) return;
     // Timed from the order's own creation, as a taken-up order is.
-    void this.open(orderId).then((rows) => {
-      const row = rows[0];
-      if (row) this.takeUp(row);
-    });
+    void this.open(orderId).then(
+      (rows) => {
+        const row = rows[0];
+        if (row) this.takeUp(row);
+      },
+      // Cut off (a hand-over): the next take-over finds it unfinished.
+      () => undefined,
+    );
   }
 
   /**

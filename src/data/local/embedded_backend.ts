@@ -124,6 +124,9 @@ async function startWorker(
       }
       if (type === "tarvo-started") {
         downloadsDone();
+        // Only the tab whose worker won the database's election runs its start: this tab leads,
+        // now or from a take-over on (the library's own flag can miss its message).
+        if (!signal.aborted) onLeading();
         resolve();
       }
       if (type === "tarvo-start-failed") {
@@ -134,10 +137,16 @@ async function startWorker(
     });
   });
   const db = new PGliteWorker(worker, { id: "tarvo", meta });
+  // The library reads the array types when it connects and hears no failure of it: a hand-over
+  // then cutting it off was an uncaught error in the page. This engine parses its own results.
+  const initArrayTypes = db._initArrayTypes.bind(db);
+  db._initArrayTypes = (options) =>
+    initArrayTypes(options).catch((e: unknown) => {
+      if (!isLeaderChange(e)) throw e;
+    });
   const connecting = db.waitReady;
   // A new leader's database has not heard this tab's LISTEN (the old one's had).
   db.onLeaderChange(() => {
-    if (db.isLeader && !signal.aborted) onLeading();
     void connecting
       .then(() => db.exec(`LISTEN ${CHANGES_CHANNEL}`))
       .catch((e: unknown) => {
@@ -172,10 +181,7 @@ async function startWorker(
     outcome.then(() => connecting),
     // A tab that is not the leader uses another tab's worker: connected means started.
     connecting.then(() => (db.isLeader ? outcome : undefined)),
-  ]).then(() => {
-    if (db.isLeader) onLeading();
-    return db;
-  });
+  ]).then(() => db);
 }
 
 // The tabs' couriers: only the tab holding the database drives orders; another tab's new order
@@ -186,6 +192,20 @@ const COURIER_CHANNEL = "tarvo-courier";
 function courierPace(): number {
   const stored = testHooksEnabled ? localStorage.getItem("tarvo.courier_step_ms") : null;
   return parseStepMs(stored ?? import.meta.env.VITE_COURIER_STEP_MS);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A rejection the worker library leaves unheard when a hand-over cuts its own calls off. */
+function isHandOverNoise(reason: unknown): boolean {
+  if (isLeaderChange(reason)) return true;
+  return (
+    reason instanceof DOMException &&
+    reason.name === "InvalidStateError" &&
+    /BroadcastChannel|Channel is closed/.test(reason.message)
+  );
 }
 
 /** Returns at once (after the stored session is read); the database boots behind the splash. */
@@ -240,6 +260,14 @@ export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Bac
       );
     });
   };
+  // The worker library's own calls (its connect handshake, an abandoned worker's announcement
+  // loop) reject unheard when a hand-over cuts them off; this client has already dealt with it.
+  addEventListener("unhandledrejection", (event) => {
+    if (isHandOverNoise(event.reason)) {
+      event.preventDefault();
+      log(`database hand-over: ${errorText(event.reason)}`);
+    }
+  });
   addEventListener("online", () => {
     if (engine.hasFailed()) void engine.restart().catch(() => undefined);
   });

@@ -269,6 +269,28 @@ describe("a bounded start", () => {
     expect((await client.from("categories").select("id").limit(1)).error).toBeNull();
   });
 
+  it("never cuts an attempt that keeps making progress, however long it takes", async () => {
+    let calls = 0;
+    let progressing: ReturnType<typeof setInterval> | undefined;
+    const slow: Engine = new Engine(
+      (signal) => {
+        calls++;
+        signal.addEventListener("abort", () => clearInterval(progressing));
+        // Bytes keep arriving for 4 attempts' worth of time, then the database is up.
+        progressing = setInterval(() => slow.progressed(), policy.attemptMs / 4);
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            clearInterval(progressing);
+            resolve(shared());
+          }, policy.attemptMs * 4),
+        );
+      },
+      { start: policy },
+    );
+    await slow.ready();
+    expect(calls).toBe(1);
+  });
+
   it("gives up on a database that never becomes ready, keeping the reason it was given", async () => {
     const started = Date.now();
     const hanging = new Engine(() => new Promise(() => {}), { start: policy });

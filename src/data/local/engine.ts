@@ -123,6 +123,9 @@ from (
 
 const UTC_SQL = "select set_config('TimeZone', 'UTC', true)";
 
+/** Tries of a read that leader changes keep cutting off. */
+const READ_TRIES = 7;
+
 // pglite keeps the parsed messages of raw calls until its next wrapped call; reset now and then.
 const RESET_EVERY = 64;
 
@@ -304,12 +307,20 @@ export class Engine {
     }
     const statements = [{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built];
     const read = req.op === "select";
-    const out = await this.pipeline(statements, read).catch((e: unknown) => {
-      // A read cut off by a change of worker (a closed or reloaded tab's gave way) is asked
-      // again of the new one; a write may have run, so it fails as a lost connection.
-      if (read && isLeaderChange(e)) return this.pipeline(statements, read);
-      throw e;
-    });
+    // A read cut off by a change of worker (a closed or reloaded tab's gave way) is asked again
+    // of the new one; one hand-over can cut it twice (the new holder's own notice, then its
+    // announcement to every tab). A write may have run, so it fails as a lost connection.
+    let out: PipelineResult | null = null;
+    for (let attempt = 1; out === null; attempt++) {
+      try {
+        out = await this.pipeline(statements, read);
+      } catch (e) {
+        if (!read || !isLeaderChange(e) || attempt >= READ_TRIES) throw e;
+        // The library may still think it is connected to the holder that left: give the new
+        // one a moment to announce itself.
+        await sleep(50 * 2 ** (attempt - 1));
+      }
+    }
     const tokenValid = token === null || out.results.length === 0 || firstText(out, 0, 3) !== null;
     if (out.error) return { data: null, error: out.error, tokenValid };
     if (built.result === "none") return { data: null, error: null, tokenValid };
