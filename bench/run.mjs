@@ -66,10 +66,10 @@ const CARDS_MAIN = `import { createElement as h, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "${root}/src/app/fonts.ts";
 import "${root}/src/app/theme.css";
-import { MemoCard } from "${root}/src/screens/restaurant_card.tsx";
-import { listIcons } from "${root}/src/screens/restaurant_list.tsx";
-import { searchRestaurants } from "${root}/src/screens/home_filters.ts";
-import styles from "${root}/src/screens/home_categories.module.css";
+import { MemoCard } from "${root}/src/screens/home/restaurant_card.tsx";
+import { listIcons } from "${root}/src/screens/home/restaurant_list.tsx";
+import { searchRestaurants } from "${root}/src/screens/home/home_filters.ts";
+import styles from "${root}/src/screens/home/home_categories_screen.module.css";
 const categories = ["Burger", "Pizza", "Grill", "Chicken"];
 const rows = Array.from({ length: ${RESTAURANTS} }, (_, i) => {
   const g = i + 1;

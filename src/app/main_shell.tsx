@@ -1,8 +1,8 @@
 // The home after sign-in: three tabs built at once and kept alive, with a bottom navigation bar.
 import { useRef, useState } from "react";
-import { HomeCategoriesScreen } from "../screens/home_categories";
-import { ProfileScreen } from "../screens/profile_screen";
-import { TrackingScreen } from "../screens/tracking_screen";
+import { HomeCategoriesScreen } from "../screens/home/home_categories_screen";
+import { ProfileScreen } from "../screens/profile/profile_screen";
+import { TrackingScreen } from "../screens/tracking/tracking_screen";
 import { useMessageBarInset } from "../ui/message_bar";
 import { type Destination, NavigationBar } from "../ui/navigation_bar";
 import { KeptAlive } from "./kept_alive";

@@ -1,7 +1,8 @@
 // The backend and the device services, made once at start-up and provided to the tree: screens
 // reach them through these hooks only, so a test supplies its fakes in one place.
 import { createContext, type ReactNode, useContext } from "react";
-import { type Backend, createBackendHolder } from "../data/backend";
+import type { Backend } from "../data/backend";
+import { createBackendHolder } from "../data/backend_client";
 import type { LinkOpener } from "../platform/links";
 import type { LocationService } from "../platform/location";
 import type { PreferenceStore } from "../platform/preferences";

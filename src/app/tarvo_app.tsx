@@ -1,15 +1,15 @@
 import { type ComponentType, lazy, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
-import { SplashScreen } from "../screens/splash_screen";
+import { SplashScreen } from "../screens/signin/splash_screen";
 import { languageOf, localeNotifier } from "./locale";
 import { NavigationProvider } from "./navigation";
 
 export const APP_TITLE = "TARVO";
 
 // Everything but the splash loads in the background while the splash plays.
-export const loadLogin = () => import("../screens/login_screen");
+export const loadLogin = () => import("../screens/signin/login_screen");
 export const loadShell = () => import("./main_shell");
-export const loadTracking = () => import("../screens/tracking_screen");
-export const loadAddresses = () => import("../screens/address_screen");
+export const loadTracking = () => import("../screens/tracking/tracking_screen");
+export const loadAddresses = () => import("../screens/addresses/address_screen");
 
 const I18nScope = lazy(() => import("./i18n_scope"));
 const LazyLogin = lazy(async () => ({ default: (await loadLogin()).LoginScreen }));
@@ -17,52 +17,25 @@ const LazyShell = lazy(async () => ({ default: (await loadShell()).MainShell }))
 const LazyTracking = lazy(async () => ({ default: (await loadTracking()).TrackingScreen }));
 const LazyAddresses = lazy(async () => ({ default: (await loadAddresses()).AddressScreen }));
 
-function LoginRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyLogin />
-      </I18nScope>
-    </Suspense>
-  );
-}
-
-function HomeRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyShell />
-      </I18nScope>
-    </Suspense>
-  );
-}
-
-function TrackingRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyTracking />
-      </I18nScope>
-    </Suspense>
-  );
-}
-
-function AddressesRoute() {
-  return (
-    <Suspense fallback={null}>
-      <I18nScope>
-        <LazyAddresses isOnboarding={false} />
-      </I18nScope>
-    </Suspense>
-  );
+/** A route loaded in the background, shown inside the locale's texts once it has arrived. */
+function lazyRoute<P extends object>(Page: ComponentType<P>, props: P): ComponentType<object> {
+  return function LazyRoute() {
+    return (
+      <Suspense fallback={null}>
+        <I18nScope>
+          <Page {...props} />
+        </I18nScope>
+      </Suspense>
+    );
+  };
 }
 
 export const ROUTES: Record<string, ComponentType<object>> = {
   "/splash": SplashScreen as ComponentType<object>,
-  "/login": LoginRoute,
-  "/home": HomeRoute,
-  "/tracking": TrackingRoute,
-  "/addresses": AddressesRoute,
+  "/login": lazyRoute(LazyLogin, {}),
+  "/home": lazyRoute(LazyShell, {}),
+  "/tracking": lazyRoute(LazyTracking, {}),
+  "/addresses": lazyRoute(LazyAddresses, { isOnboarding: false }),
 };
 
 export function preloadRoutes(): void {

@@ -1,7 +1,6 @@
 // The Backend seam: the subset of supabase-js's client that screens use.
-// supabase-js is the production implementation (supabase_backend.ts); local/ is the embedded one.
-import { log } from "../platform/log";
-import type { PreferenceStore } from "../platform/preferences";
+// supabase-js is the production implementation (supabase_backend.ts); local/ is the embedded one;
+// backend_client.ts picks one and holds the app's client.
 import type { Database } from "./database.types";
 import { CONNECTION_LOST_TEXT } from "./errors";
 import type { Row } from "./records";
@@ -234,92 +233,4 @@ export function errorText(error: unknown): string {
     return String((error as { message: unknown }).message);
   }
   return String(error);
-}
-
-// ---- The shared client --------------------------------------------------------------------
-
-export interface BackendSettings {
-  supabaseUrl?: string;
-  supabaseAnonKey?: string;
-}
-
-// A constant in a build: one with Supabase settings drops the embedded backend's import, and
-// with it the worker, the engine and their files.
-const loadEmbedded = import.meta.env.TARVO_SUPABASE_BUILD
-  ? null
-  : () => import("./local/embedded_backend");
-
-/** Creates a client: Supabase when both settings are set, else the embedded backend. */
-export async function initBackend(
-  settings: BackendSettings,
-  prefs: PreferenceStore,
-): Promise<Backend> {
-  let client: Backend;
-  if (settings.supabaseUrl && settings.supabaseAnonKey) {
-    const { createSupabaseBackend } = await import("./supabase_backend");
-    client = await createSupabaseBackend(settings.supabaseUrl, settings.supabaseAnonKey, { prefs });
-    if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1") {
-      (await import("./test_hooks")).installAppTestHooks(client, prefs);
-    }
-  } else {
-    if (!loadEmbedded)
-      throw new Error("this build has no embedded backend: set the Supabase settings");
-    const { createEmbeddedBackend } = await loadEmbedded();
-    client = await createEmbeddedBackend(prefs);
-  }
-  log(`backend: ${client.kind === "embedded" ? "embedded (PGlite)" : "Supabase"}`);
-  return client;
-}
-
-/** The app's one client, created on the first start() (again after a failed one). */
-export interface BackendHolder {
-  /** Starts creating the client once; later calls share the same promise. */
-  start(): Promise<Backend>;
-  /** The client; start() must have resolved. */
-  current(): Backend;
-  /** Resolves with the client once start() has created it (also if asked before). */
-  ready(): Promise<Backend>;
-}
-
-export function createBackendHolder(
-  settings: BackendSettings,
-  prefs: () => Promise<PreferenceStore>,
-): BackendHolder {
-  let shared: Backend | null = null;
-  let pending: Promise<Backend> | null = null;
-  let announceStart: (started: Promise<Backend>) => void = () => {};
-  const firstStart = new Promise<Promise<Backend>>((resolve) => {
-    announceStart = resolve;
-  });
-  // A failed first start reaches whoever asked ready(); unasked, it is no unhandled rejection.
-  firstStart.catch(() => undefined);
-  return {
-    start() {
-      if (!pending) {
-        pending = prefs()
-          .then((store) => initBackend(settings, store))
-          .then(
-            (client) => {
-              shared = client;
-              return client;
-            },
-            (error: unknown) => {
-              pending = null;
-              throw error;
-            },
-          );
-        announceStart(pending);
-      }
-      return pending;
-    },
-    current() {
-      if (!shared) throw new Error("backend not initialised");
-      return shared;
-    },
-    ready() {
-      if (shared) return Promise.resolve(shared);
-      if (pending) return pending;
-      return firstStart.then((started) => started);
-    },
-  };
 }

@@ -6,7 +6,7 @@ import type { Backend, ChannelStatus, ChannelStatusCallback } from "../../src/da
 import type { Row } from "../../src/data/records";
 import { createSupabaseBackend } from "../../src/data/supabase_backend";
 import { MemoryPreferenceStore } from "../../src/platform/preferences";
-import { LiveRow } from "../../src/screens/order_live";
+import { LiveRow } from "../../src/screens/tracking/order_live";
 import { placeOrder, waitFor } from "../backend_contract";
 import { type LocalStack, startStack } from "./stack.mjs";
 

@@ -1,0 +1,182 @@
+// One restaurant's menu in sections, with the in-memory cart and the bar that opens the checkout.
+import { type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { useIsShown, useNavigation, usePage } from "../../app/navigation";
+import { whenIdle } from "../../app/scheduling";
+import { useBackend } from "../../app/services";
+import { useLoadOnOpen } from "../../app/use_load_on_open";
+import { errorText } from "../../data/backend";
+import { DEFAULT_EMOJI, type Row } from "../../data/records";
+import { Button } from "../../ui/button";
+import { Icon } from "../../ui/icons";
+import { useMessageBar, useMessageBarInset } from "../../ui/message_bar";
+import { CentredSpinner } from "../../ui/progress";
+import { CartStore } from "../checkout/cart_lines";
+import { CartScreen } from "../checkout/cart_screen";
+import { MenuSection, qtyIconStyle } from "./menu_item_card";
+import { arrivedRows, formatWhole, itemValues, loadMenuRows, settledWithin } from "./menu_rows";
+import { useBuiltSections } from "./menu_slices";
+import { warmMenuPage } from "./menu_warmup";
+import { RestaurantHeader } from "./restaurant_header";
+import styles from "./restaurant_screen.module.css";
+
+export { loadMenuRows, settledWithin };
+
+let prepared = false;
+
+/** Builds once, when the thread is idle, what a menu's first opening would otherwise build then. */
+export function prepareMenuPage(): void {
+  if (prepared) return;
+  prepared = true;
+  whenIdle(warmMenuPage, 2000);
+}
+
+export interface RestaurantScreenProps {
+  restaurantId: number;
+  restaurantName: string;
+  restaurantEmoji: string;
+  avgRating: string;
+  deliveryTime: string;
+  /**
+   * The menu's rows, already requested by the tap that opens the page (see `loadMenuRows`); if
+   * they are in when the page opens, its first render shows them.
+   */
+  menuRows?: Promise<readonly Row[]>;
+}
+
+export function RestaurantScreen({
+  restaurantId,
+  restaurantName,
+  restaurantEmoji,
+  avgRating,
+  deliveryTime,
+  menuRows,
+}: RestaurantScreenProps) {
+  const nav = useNavigation();
+  const page = usePage();
+  const isShown = useIsShown();
+  const showMessage = useMessageBar();
+  const backend = useBackend();
+  const [client] = useState(backend);
+  // The cart lives and dies with this page; the checkout edits the same store.
+  const [cart] = useState(() => new CartStore());
+  const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+  // Rows that were in before the page opened are in its first render.
+  const [early] = useState(() => (menuRows ? arrivedRows(menuRows) : undefined));
+  const [menu, setMenu] = useState<Row[]>(() => (early ? [...early] : []));
+  const [loading, setLoading] = useState(early === undefined);
+  const [error, setError] = useState<string | null>(null);
+  const firstLoad = useRef(early ? undefined : menuRows);
+
+  async function loadMenu(): Promise<void> {
+    // The first load may have been started by the tap that opened this page.
+    const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
+    firstLoad.current = undefined;
+    try {
+      const rows = await request;
+      if (!isShown()) return;
+      setMenu([...rows]);
+      setLoading(false);
+      setError(null);
+    } catch (failure) {
+      if (!isShown()) return;
+      setError(errorText(failure));
+      setLoading(false);
+    }
+  }
+
+  // Rows that came with the page need no first read.
+  useLoadOnOpen(() => (early ? undefined : loadMenu()));
+
+  const addToCart = useCallback(
+    (row: Row) => {
+      const v = itemValues(row);
+      cart.add({ id: v.id, name: v.name, price: v.effective, emoji: v.emoji });
+      showMessage(`${v.name} أضيف إلى السلة`, { tone: "accent", durationMs: 1000 });
+    },
+    [cart, showMessage],
+  );
+
+  const removeFromCart = useCallback((row: Row) => cart.removeOne(itemValues(row).name), [cart]);
+
+  const totalItems = lines.reduce((sum, line) => sum + line.qty, 0);
+  const sections = useBuiltSections(menu);
+  const [iconStyle] = useState(qtyIconStyle);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const cartBarRef = useRef<HTMLDivElement>(null);
+  // "… أضيف إلى السلة" stands above the cart bar instead of covering it.
+  useMessageBarInset(cartBarRef, totalItems >= 1);
+
+  let body: ReactNode;
+  if (loading) {
+    body = <CentredSpinner />;
+  } else if (error !== null) {
+    body = (
+      <div className={styles.centre}>
+        <Icon name="error" size={56} color="var(--error)" />
+        <p className={styles.centreText}>خطأ في تحميل القائمة</p>
+        <Button variant="text" onPress={() => void loadMenu()}>
+          إعادة المحاولة
+        </Button>
+      </div>
+    );
+  } else if (menu.length === 0) {
+    body = (
+      <div className={styles.centre}>
+        <span className={styles.bigEmoji} aria-hidden="true">
+          {DEFAULT_EMOJI}
+        </span>
+        <p className={styles.centreText}>لا توجد عناصر في القائمة</p>
+      </div>
+    );
+  } else {
+    body = sections.map(([title, rows]) => (
+      <MenuSection
+        key={title}
+        title={title}
+        rows={rows}
+        cart={cart}
+        onAdd={addToCart}
+        onRemove={removeFromCart}
+      />
+    ));
+  }
+
+  return (
+    <div className={styles.page}>
+      <div ref={scrollRef} className={styles.scroller}>
+        <RestaurantHeader
+          scrollRef={scrollRef}
+          name={restaurantName}
+          emoji={restaurantEmoji}
+          avgRating={avgRating}
+          deliveryTime={deliveryTime}
+          onBack={() => page.close()}
+        />
+        <div className={styles.body} style={iconStyle}>
+          {body}
+        </div>
+      </div>
+      {totalItems >= 1 && buildCartBar()}
+    </div>
+  );
+
+  function buildCartBar() {
+    const totalPrice = lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+    return (
+      <div ref={cartBarRef} className={styles.cartBar}>
+        <Button
+          fullWidth
+          className={styles.cartButton}
+          onPress={() => void nav.push(CartScreen, { cart, restaurantName, restaurantId })}
+        >
+          <span className={styles.badge}>{totalItems}</span>
+          <span className={styles.cartText}>عرض السلة</span>
+          <span className={styles.cartTotal} dir="ltr">
+            {formatWhole(totalPrice)}
+          </span>
+        </Button>
+      </div>
+    );
+  }
+}
