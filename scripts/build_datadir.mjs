@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gunzipSync } from "node:zlib";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -36,6 +36,8 @@ function pgliteVersion() {
 }
 
 const hash = createHash("sha256");
+// Bumped when the way the directory is made changes.
+hash.update("format 2\n");
 hash.update(`pglite ${pgliteVersion()}\n`);
 for (const [name, sql] of [
   ["shim", shim],
@@ -111,9 +113,17 @@ if (current()) {
   await run(db, "supabase/seed.sql", seed);
   await run(db, "embedded", `${embedded}\ncomment on schema embedded is '${platformHash}';`);
   await db.exec("vacuum analyze");
-  const dump = await db.dumpDataDir("gzip");
+  // Every change so far is in the table files after a checkpoint; the WAL that made them (a
+  // 16 MB segment, 40% of the download once compressed) is not needed to start. Switching
+  // segments twice with recycling off leaves only a fresh, nearly empty one.
+  await db.exec("set wal_recycle = off");
+  for (let i = 0; i < 2; i++) {
+    await db.query("select pg_switch_wal()");
+    await db.exec("checkpoint");
+  }
+  const dump = await db.dumpDataDir("none");
   await db.close();
-  const bytes = new Uint8Array(await dump.arrayBuffer());
+  const bytes = gzipSync(new Uint8Array(await dump.arrayBuffer()), { level: 9 });
   mkdirSync(outDir, { recursive: true });
   writeFileSync(tarball, bytes);
   writeVersion();
