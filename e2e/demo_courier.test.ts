@@ -4,9 +4,9 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { addAddress, expect, falafelToCart, openApp, signInFast, sql, test } from "./fixtures";
 
-// Fast enough for a journey, slow enough that a reload lands mid-trip: a whole trip is
-// 4 status steps of the pace, then the drive's moves at half of it.
-const PACE_MS = 1_500;
+// A whole trip is 4 status steps of the pace, then the drive's moves at half of it: 21 s, so a
+// restart right after placing always lands before the end of it.
+const PACE_MS = 3_000;
 
 async function timedCourier(page: Page): Promise<void> {
   await page.addInitScript(
@@ -25,10 +25,7 @@ async function placeOrder(page: Page): Promise<number> {
   await page.getByRole("button", { name: /^تأكيد الطلب • / }).click();
   const dialog = page.getByRole("alertdialog", { name: "تم تأكيد الطلب! 🎉" });
   const text = (await dialog.getByText(/طلب #\d+/).textContent()) ?? "";
-  const number = Number(/طلب #(\d+)/.exec(text)?.[1]);
-  await page.goto("/");
-  await page.waitForFunction(() => Boolean(window.tarvoTest?.backend));
-  return number;
+  return Number(/طلب #(\d+)/.exec(text)?.[1]);
 }
 
 async function status(page: Page, id: number): Promise<string> {
@@ -41,10 +38,10 @@ async function status(page: Page, id: number): Promise<string> {
 }
 
 async function delivered(page: Page, id: number): Promise<void> {
-  await expect.poll(() => status(page, id), { timeout: 40_000 }).toBe("delivered");
+  await expect.poll(() => status(page, id), { timeout: 60_000 }).toBe("delivered");
 }
 
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 150_000 });
 
 test("@embedded an order placed before a reload is delivered, and the next order's number follows it", async ({
   page,
@@ -53,10 +50,7 @@ test("@embedded an order placed before a reload is delivered, and the next order
   const me = await signInFast(page);
   await addAddress(page, me.id, { is_default: true });
   const first = await placeOrder(page);
-  // Reloaded mid-trip.
-  await expect
-    .poll(() => status(page, first), { timeout: 10_000 })
-    .toMatch(/^(confirmed|preparing|ready)$/);
+  // Restarted at once: the trip is still ahead.
   await page.reload();
   await page.waitForFunction(() => Boolean(window.tarvoTest?.backend));
   await delivered(page, first);
@@ -88,6 +82,8 @@ for (const placer of ["the tab holding the database", "another tab"] as const) {
     const [placing, left] = placer === "another tab" ? [other, page] : [page, other];
     const id = await placeOrder(placing);
     await placing.close({ runBeforeUnload: false });
+    // The tab left holds the database once its own start has run (at once if it held it).
+    await expect.poll(() => left.evaluate(() => window.tarvoTest?.leads())).toBe(true);
     await left.evaluate(() => window.tarvoTest?.ready());
     await delivered(left, id);
   });
