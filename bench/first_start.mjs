@@ -11,8 +11,8 @@ import { ROOT } from "./common.mjs";
 
 export const LINKS_MBIT = [8, 4, 1.6];
 /** Budgets: the first start must finish within these at each link (ms). */
-export const FIRST_START_BUDGET_MS = { 8: 25_000, 4: 45_000, 1.6: 120_000 };
-export const FIRST_START_BUDGET_BYTES = 11_500_000;
+export const FIRST_START_BUDGET_MS = { 8: 25_000, 4: 40_000, 1.6: 90_000 };
+export const FIRST_START_BUDGET_BYTES = 9_500_000;
 
 /** One first start at `mbit`: { bytes, ms, sawProgress } or { failed }. */
 export async function firstStart(browser, url, mbit) {
