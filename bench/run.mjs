@@ -16,6 +16,7 @@ import {
   ROOT as root,
   signInCustomer,
 } from "./common.mjs";
+import { printFirstStart } from "./first_start.mjs";
 
 const work = join(root, "node_modules", ".cache", "tarvo-bench");
 const appOut = join(work, "app");
@@ -592,7 +593,10 @@ async function main() {
   );
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  // Rows of their own: a fresh server, each link in turn, after the interleaved runs.
+  .then(() => printFirstStart({ dir: appOut, port: Number(process.env.BENCH_PORT ?? 0) }))
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
