@@ -2,7 +2,7 @@
 import "./theme.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BackendStartError } from "../data/backend";
+import { BackendStartError, diagnosticText } from "../data/backend";
 import { log } from "../platform/log";
 import { localeNotifier } from "./locale";
 import { afterPaint } from "./scheduling";
@@ -18,7 +18,7 @@ async function initPush(services: StartableServices): Promise<void> {
     await push.init(services.settings.firebase);
     await push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   } catch (error) {
-    log(`Firebase init error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Firebase init error: ${diagnosticText(error)}`);
   }
 }
 
@@ -64,7 +64,7 @@ export async function main(): Promise<void> {
         .then(
           (client) => client.start?.(),
           (error: unknown) => {
-            log(`backend init failed: ${error instanceof Error ? error.message : String(error)}`);
+            log(`backend init failed: ${diagnosticText(error)}`);
             throw error;
           },
         )

@@ -2,7 +2,13 @@
 // supabase-js is the production implementation (supabase_backend.ts); local/ is the embedded one;
 // backend_client.ts picks one and holds the app's client.
 import type { Database } from "./database.types";
-import { CONNECTION_LOST_TEXT } from "./errors";
+import { CONNECTION_LOST_TEXT, SESSION_ENDED_TEXT } from "./errors";
+import {
+  classifyAuthFailure,
+  classifyDataFailure,
+  dataFailureDetail,
+  describeFailure,
+} from "./failures";
 import type { Row } from "./records";
 
 type Schema = Database["public"];
@@ -32,6 +38,8 @@ export interface PostgrestLikeError {
 export interface DataResult<T> {
   data: T | null;
   error: PostgrestLikeError | null;
+  /** The HTTP status (supabase-js; 0 when no answer came). The embedded backend has none. */
+  status?: number;
 }
 
 export type FilterValue = string | number | boolean;
@@ -82,6 +90,8 @@ export interface AuthLikeError {
   message: string;
   name?: string;
   status?: number;
+  /** GoTrue's error code, e.g. "refresh_token_not_found". */
+  code?: string;
 }
 
 export interface AuthResult {
@@ -159,7 +169,20 @@ export class DataError extends Error {
   }
 }
 
-/** A failure reported by the account service. */
+/**
+ * The server no longer accepts the customer's session (its token rejected, its refresh token
+ * gone). `detail` keeps the server's own text for log lines.
+ */
+export class SessionError extends Error {
+  readonly detail: string;
+  constructor(detail: string) {
+    super(SESSION_ENDED_TEXT);
+    this.name = "SessionError";
+    this.detail = detail;
+  }
+}
+
+/** A refusal of the account service (its own error object with a message). */
 export class AuthError extends Error {
   constructor(message: string) {
     super(message);
@@ -191,18 +214,27 @@ export class NetworkError extends Error {
   }
 }
 
-function isTransportFailure(error: PostgrestLikeError): boolean {
-  // postgrest-js reports a failed fetch as an error with an empty code.
-  return !error.code && /fetch|network|timeout|abort/i.test(error.message);
+/** The failure a data error stands for: a refusal, a lost connection or an ended session. */
+export function dataFailure(error: PostgrestLikeError, status?: number): Error {
+  const detail = dataFailureDetail(status, error);
+  switch (classifyDataFailure(status, error)) {
+    case "refusal":
+      return new DataError(error.message, error.code ?? "");
+    case "session":
+      return new SessionError(detail);
+    default:
+      return new NetworkError(CONNECTION_LOST_TEXT, detail);
+  }
 }
 
-/** Turns a supabase-js style result into a value or a thrown DataError / NetworkError. */
+/**
+ * Turns a supabase-js style result into a value or a thrown DataError (the API's own refusal),
+ * NetworkError (no answer, a gateway or overload answer, a body that is not the API's error)
+ * or SessionError (the token refused).
+ */
 export async function unwrap<T>(request: PromiseLike<DataResult<T>>): Promise<T | null> {
-  const { data, error } = await request;
-  if (error) {
-    if (isTransportFailure(error)) throw new NetworkError(CONNECTION_LOST_TEXT, error.message);
-    throw new DataError(error.message, error.code ?? "");
-  }
+  const { data, error, status } = await request;
+  if (error) throw dataFailure(error, status);
   return data;
 }
 
@@ -215,15 +247,26 @@ export async function unwrapRows<T>(request: PromiseLike<DataResult<T[]>>): Prom
 export async function unwrapAuth(request: Promise<AuthResult>): Promise<void> {
   const { error } = await request;
   if (!error) return;
-  if (error.name === "AuthRetryableFetchError" || error.status === 0) {
-    throw new NetworkError(CONNECTION_LOST_TEXT, error.message);
+  switch (classifyAuthFailure(error)) {
+    case "refusal":
+      throw new AuthError(error.message);
+    case "session":
+      throw new SessionError(describeFailure(error));
+    default:
+      throw new NetworkError(CONNECTION_LOST_TEXT, describeFailure(error));
   }
-  throw new AuthError(error.message);
 }
 
-/** A failure's text for a log line: a lost connection's own wording rather than the screen's. */
+/**
+ * A failure's text for a log line: the server's or transport's own wording rather than the
+ * screen's, with code and status; never "{}".
+ */
 export function diagnosticText(error: unknown): string {
-  return error instanceof NetworkError ? error.detail : errorText(error);
+  if (error instanceof NetworkError || error instanceof SessionError) return error.detail;
+  if (error instanceof DataError) {
+    return error.code ? `${error.message}, code ${error.code}` : error.message;
+  }
+  return describeFailure(error);
 }
 
 /** Text of any failure, for messages and log lines. */

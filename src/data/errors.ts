@@ -25,3 +25,6 @@ export const ServerErrorCodes = {
 
 /** What a screen shows as the failure's text when the backend could not be reached. */
 export const CONNECTION_LOST_TEXT = "تعذر الاتصال بالخادم، تحقق من الاتصال وحاول مرة أخرى";
+
+/** What a screen shows when the server no longer accepts the customer's session. */
+export const SESSION_ENDED_TEXT = "انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى";

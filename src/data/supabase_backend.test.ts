@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore } from "../platform/preferences";
-import { NetworkError, unwrap, unwrapAuth, unwrapRows } from "./backend";
-import { createSupabaseBackend, fetchWithTimeout } from "./supabase_backend";
+import {
+  AuthError,
+  DataError,
+  diagnosticText,
+  NetworkError,
+  SessionError,
+  unwrap,
+  unwrapAuth,
+  unwrapRows,
+} from "./backend";
+import { createSupabaseBackend, fetchWithTimeout, gatedFetch } from "./supabase_backend";
 
 interface Sent {
   method: string;
@@ -160,5 +169,200 @@ describe("request time limit", () => {
     });
     caller.abort(new Error("left the screen"));
     await expect(pending).rejects.toThrow("left the screen");
+  });
+});
+
+describe("failures through supabase-js", () => {
+  const answering =
+    (status: number, body: string, type = "text/html"): typeof fetch =>
+    async () =>
+      new Response(status === 204 ? null : body, { status, headers: { "content-type": type } });
+  const json = (value: unknown) => JSON.stringify(value);
+
+  it.each([
+    [502, "<html><head><title>502 Bad Gateway</title></head></html>", NetworkError],
+    [429, "Too Many Requests", NetworkError],
+    [503, "", NetworkError],
+    [502, "PostgREST unreachable", NetworkError],
+    [
+      400,
+      json({
+        code: "TV050",
+        message: "رسوم التوصيل 3000 IQD وليست 2500 IQD",
+        details: null,
+        hint: null,
+      }),
+      DataError,
+    ],
+    [
+      401,
+      json({ code: "PGRST301", message: "JWT expired", details: null, hint: null }),
+      SessionError,
+    ],
+  ] as const)("%i %s → %o, no server text on screen", async (status, body, kind) => {
+    const client = await createSupabaseBackend(URL_BASE, "anon-key", {
+      fetch: answering(status, body),
+      prefs,
+    });
+    // A POST: postgrest-js retries no write, so the answer arrives as it is.
+    const failure = await unwrap(client.rpc("place_order", {} as never)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    if (kind !== DataError) {
+      expect((failure as Error).message).not.toContain(body || "\u0000");
+      expect(diagnosticText(failure)).toContain(`HTTP ${status}`);
+    }
+  });
+});
+
+describe("account failures", () => {
+  it.each([
+    [502, "<html>Bad Gateway</html>", NetworkError, "AuthRetryableFetchError, HTTP 502"],
+    [500, "", NetworkError, "AuthRetryableFetchError, HTTP 500"],
+    [
+      422,
+      JSON.stringify({
+        code: 422,
+        error_code: "anonymous_provider_disabled",
+        msg: "Anonymous sign-ins are disabled",
+      }),
+      AuthError,
+      "AuthError: Anonymous sign-ins are disabled",
+    ],
+  ] as const)("%i → %o, logged as %s", async (status, body, kind, line) => {
+    const client = await createSupabaseBackend(URL_BASE, "anon-key", {
+      prefs,
+      fetch: async () =>
+        new Response(body, { status, headers: { "content-type": "application/json" } }),
+    });
+    const failure = await unwrapAuth(client.auth.signInAnonymously()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect(diagnosticText(failure)).toBe(line);
+  });
+});
+
+describe("a signed-in customer's requests never run as anon", () => {
+  const storedSession = (expiresInS: number) =>
+    JSON.stringify({
+      access_token: "stored-access",
+      refresh_token: "stored-refresh",
+      token_type: "bearer",
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + expiresInS,
+      user: {
+        id: "11111111-2222-4333-8444-555555555555",
+        aud: "authenticated",
+        phone: "",
+        user_metadata: {},
+      },
+    });
+  const user = { id: "11111111-2222-4333-8444-555555555555", aud: "authenticated" };
+  const fresh = (token: string) =>
+    Response.json({
+      access_token: token,
+      refresh_token: `${token}-refresh`,
+      token_type: "bearer",
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user,
+    });
+
+  it("ends the session when the server says its refresh token is gone: no anon request", async () => {
+    await prefs.setString("sb-demo-auth-token", storedSession(-60));
+    const rest: string[] = [];
+    const client = await createSupabaseBackend(URL_BASE, "anon-key", {
+      prefs,
+      fetch: async (input, init) => {
+        const req = new Request(input, init);
+        if (req.url.includes("/auth/v1/token")) {
+          return Response.json(
+            {
+              code: 400,
+              error_code: "refresh_token_not_found",
+              msg: "Invalid Refresh Token: Refresh Token Not Found",
+            },
+            { status: 400 },
+          );
+        }
+        rest.push(req.headers.get("authorization") ?? "");
+        return Response.json([]);
+      },
+    });
+    await expect(
+      unwrapRows(client.from("addresses").select("*").eq("user_id", user.id)),
+    ).rejects.toBeInstanceOf(SessionError);
+    await expect(unwrap(client.rpc("place_order", {} as never))).rejects.toBeInstanceOf(
+      SessionError,
+    );
+    expect(rest).toEqual([]);
+    expect(client.auth.currentUser()).toBeNull();
+  });
+
+  it("refreshes a token PostgREST refuses and sends the request again with the new one", async () => {
+    await prefs.setString("sb-demo-auth-token", storedSession(3600));
+    const bearers: string[] = [];
+    const client = await createSupabaseBackend(URL_BASE, "anon-key", {
+      prefs,
+      fetch: async (input, init) => {
+        const req = new Request(input, init);
+        if (req.url.includes("/auth/v1/token")) return fresh("renewed");
+        const bearer = req.headers.get("authorization") ?? "";
+        bearers.push(bearer);
+        if (bearer === "Bearer stored-access") {
+          return Response.json(
+            { code: "PGRST301", message: "JWT expired", details: null, hint: null },
+            { status: 401 },
+          );
+        }
+        return new Response("42", { headers: { "content-type": "application/json" } });
+      },
+    });
+    await expect(unwrap(client.rpc("place_order", {} as never))).resolves.toBe(42);
+    expect(bearers).toEqual(["Bearer stored-access", "Bearer renewed"]);
+  });
+});
+
+describe("gatedFetch", () => {
+  const gate = (
+    held: boolean,
+    ended = false,
+    refresh: () => Promise<string> = async () => "failed",
+  ) => ({
+    anonKey: "anon-key",
+    held: () => held,
+    ended: () => ended,
+    refresh,
+  });
+  const anonRead = (f: typeof fetch) =>
+    f(`${URL_BASE}/rest/v1/addresses`, { headers: { authorization: "Bearer anon-key" } });
+
+  it.each([
+    ["held, refresh failing: not sent, a lost connection", true, false, "abort"],
+    ["ended by the server: a refused token, not sent", false, true, 401],
+    ["signed out: sent as anon", false, false, 200],
+  ] as const)("%s", async (_name, held, ended, outcome) => {
+    const seen: string[] = [];
+    const base: typeof fetch = async (input) => {
+      seen.push(String(input));
+      return Response.json([]);
+    };
+    const answer = anonRead(gatedFetch(base, gate(held, ended)));
+    if (outcome === "abort") {
+      await expect(answer).rejects.toMatchObject({ name: "AbortError" });
+      expect(seen).toEqual([]);
+    } else {
+      expect((await answer).status).toBe(outcome);
+      expect(seen).toHaveLength(outcome === 200 ? 1 : 0);
+    }
+  });
+
+  it("leaves the account service's requests alone", async () => {
+    const seen: string[] = [];
+    const base: typeof fetch = async (input) => {
+      seen.push(String(input));
+      return Response.json({});
+    };
+    const f = gatedFetch(base, gate(true));
+    await f(`${URL_BASE}/auth/v1/signup`, { headers: { authorization: "Bearer anon-key" } });
+    expect(seen).toHaveLength(1);
   });
 });

@@ -105,12 +105,33 @@ const RESET_SQL = `
     end loop;
   end $$;`;
 
+// Every header supabase-js 2 may send: x-retry-count on postgrest-js's retries of a GET,
+// traceparent / tracestate / baggage with trace propagation on, x-upsert from storage-js.
+export const CORS_ALLOWED_HEADERS = [
+  "authorization",
+  "apikey",
+  "content-type",
+  "x-client-info",
+  "x-supabase-api-version",
+  "x-retry-count",
+  "prefer",
+  "accept",
+  "accept-profile",
+  "content-profile",
+  "range",
+  "range-unit",
+  "traceparent",
+  "tracestate",
+  "baggage",
+  "x-upsert",
+];
+
 const CORS = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
-  "access-control-allow-headers":
-    "authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept, accept-profile, content-profile, range, range-unit",
-  "access-control-expose-headers": "content-range, content-location, x-supabase-api-version",
+  "access-control-allow-headers": CORS_ALLOWED_HEADERS.join(", "),
+  "access-control-expose-headers":
+    "content-range, content-location, x-supabase-api-version, retry-after",
   "access-control-max-age": "86400",
 };
 

@@ -1,5 +1,6 @@
 // The stand-ins and the gateway at their edges, where supabase-js does not look closely: the
 // API key, CORS, token rotation and revocation, GoTrue's claims, the Phoenix replies.
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LOCAL_JWT_SECRET, verify } from "./jwt.mjs";
@@ -43,6 +44,35 @@ describe("gateway", () => {
     const rest = await call("/rest/v1/categories?select=id&limit=1", { headers: asAnon() });
     expect(rest.status).toBe(200);
     expect(rest.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("allows every header supabase-js sends, its retry count included", async () => {
+    const sent = new Set<string>();
+    let refusedOnce = false;
+    const client = createClient(stack.url, stack.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        fetch: async (input, init) => {
+          const request = new Request(input, init);
+          for (const [name] of request.headers) sent.add(name);
+          // One overloaded answer, which postgrest-js retries with its X-Retry-Count header.
+          if (!refusedOnce && request.method === "GET") {
+            refusedOnce = true;
+            return new Response("", { status: 503, headers: { "retry-after": "0" } });
+          }
+          return fetch(request);
+        },
+      },
+    });
+    await client.auth.signInAnonymously();
+    const read = await client.from("categories").select("id").limit(1);
+    expect(read.error).toBeNull();
+    await client.rpc("place_order", {} as never);
+    expect(sent).toContain("x-retry-count");
+    const preflight = await fetch(`${stack.url}/rest/v1/categories`, { method: "OPTIONS" });
+    const allowed = (preflight.headers.get("access-control-allow-headers") ?? "").split(/,\s*/);
+    expect([...sent].filter((name) => !allowed.includes(name))).toEqual([]);
   });
 });
 

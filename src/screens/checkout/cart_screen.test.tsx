@@ -445,6 +445,44 @@ describe("CartScreen", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
+  it("after a fee change reads the fee again, shows the new total and the next confirm goes through", async () => {
+    await arrange();
+    await screen.findByText("2500 IQD");
+    await setNearFee(3000);
+    const user = userEvent.setup();
+    await user.click(confirmButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "تغيّرت رسوم التوصيل، الإجمالي الآن 6598 IQD",
+    );
+    expect(screen.getByText("3000 IQD")).toBeInTheDocument();
+    expect(confirmButton()).toHaveAccessibleName("تأكيد الطلب • 6598 IQD");
+    expect(await ordersOf()).toEqual([]);
+    await user.click(confirmButton());
+    await screen.findByRole("alertdialog");
+    expect(await ordersOf()).toEqual([
+      expect.objectContaining({ delivery_fee: 3000, total_amount: 6598.2 }),
+    ]);
+  });
+
+  it.each([
+    ["a gateway page", 502, "<html><head><title>502 Bad Gateway</title></head></html>"],
+    ["an overload", 429, "Too Many Requests"],
+    ["an empty answer", 503, ""],
+  ])(
+    "shows %s as a connection failure, never its text, and logs it",
+    async (_case, status, body) => {
+      await arrange();
+      await screen.findByText("2500 IQD");
+      const info = vi.spyOn(console, "info").mockImplementation(() => {});
+      rpcSpy().mockResolvedValueOnce({ data: null, error: { message: body }, status } as never);
+      await userEvent.setup().click(confirmButton());
+      const alert = await screen.findByRole("alert");
+      expect(alert).toHaveTextContent("خطأ في الاتصال، حاول مرة أخرى");
+      if (body) expect(alert.textContent).not.toContain(body);
+      expect(info).toHaveBeenCalledWith(expect.stringContaining(`HTTP ${status}`));
+    },
+  );
+
   // Answers a real database does not give: a lost connection, a result that is no number.
   it.each<[string, () => void, string]>([
     [

@@ -34,7 +34,9 @@ import {
   addressLabelParts,
   buildOrderParams,
   DEFAULT_DELIVERY_TIME,
+  feeChangedText,
   formatRounded,
+  isFeeChanged,
   orderFailure,
   type PaymentMethod,
   subtotalOf,
@@ -89,16 +91,22 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     }
   };
 
-  const loadDeliveryFee = async () => {
-    if (!isShown()) return;
+  /** Reads the band's fee; resolves with the fee now shown, or undefined when the read failed. */
+  const loadDeliveryFee = async (): Promise<number | undefined> => {
+    if (!isShown()) return undefined;
     setFeeLoading(true);
+    let shown: number | undefined;
     try {
       const fee = (await loadDeliveryFeeBand(backend()))?.fee;
-      if (isShown() && typeof fee === "number" && Number.isFinite(fee)) setDeliveryFee(fee);
+      if (isShown() && typeof fee === "number" && Number.isFinite(fee)) {
+        setDeliveryFee(fee);
+        shown = fee;
+      }
     } catch {
       // The last fee stays.
     }
     if (isShown()) setFeeLoading(false);
+    return shown;
   };
 
   // Taking the default address never renews the key: the customer chose nothing.
@@ -201,9 +209,16 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
       }
       if (isShown()) setSuccessOrderId(Math.trunc(result));
     } catch (failure) {
-      const { message, logLine } = orderFailure(failure);
-      if (logLine) log(logLine);
-      if (isShown()) error(message);
+      // The band's fee changed while the checkout was open: show the new one and its total, so
+      // that the next confirm sends what the server expects.
+      const fee = isFeeChanged(failure) ? await loadDeliveryFee() : undefined;
+      if (fee !== undefined) {
+        if (isShown()) error(feeChangedText(subtotalOf(cart.lines) + fee));
+      } else {
+        const { message, logLine } = orderFailure(failure);
+        if (logLine) log(logLine);
+        if (isShown()) error(message);
+      }
     } finally {
       placingNow.current = false;
       if (isShown()) setPlacing(false);

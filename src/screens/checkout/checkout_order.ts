@@ -1,6 +1,13 @@
 // The checkout's pure side: money, the address texts, the order call's parameters, its failures.
-import { type AuthUser, DataError, diagnosticText, type FunctionArgs } from "../../data/backend";
+import {
+  type AuthUser,
+  DataError,
+  diagnosticText,
+  type FunctionArgs,
+  SessionError,
+} from "../../data/backend";
 import { asText, emojiOr, int, num } from "../../data/decode";
+import { SESSION_ENDED_TEXT, ServerErrorCodes } from "../../data/errors";
 import { DEFAULT_CITY, DEFAULT_CUSTOMER_NAME, MetaKeys, type Row } from "../../data/records";
 import type { CartLine } from "./cart_lines";
 
@@ -103,16 +110,34 @@ export function buildOrderParams(input: OrderInput): FunctionArgs<"place_order">
   };
 }
 
-/** The message for a failed order call, and the log line when it was not the backend's answer. */
+export const CHECKOUT_CONNECTION_TEXT = "خطأ في الاتصال، حاول مرة أخرى";
+
+/** The refusal of an order whose delivery fee is no longer the band's: the fee is read again. */
+export function isFeeChanged(error: unknown): boolean {
+  return error instanceof DataError && error.code === ServerErrorCodes.feeDiffers;
+}
+
+/** The message bar's text once the changed fee has been read again. */
+export function feeChangedText(total: number): string {
+  return `تغيّرت رسوم التوصيل، الإجمالي الآن ${formatRounded(total)}`;
+}
+
+/**
+ * The message for a failed order call, and the log line when it was not the backend's answer.
+ * Only the API's own refusals are shown with their text; the data layer has already turned
+ * gateway pages, overload answers and bodies that are not the API's error into connection
+ * failures.
+ */
 export function orderFailure(error: unknown): { message: string; logLine?: string } {
+  if (error instanceof SessionError) {
+    return { message: SESSION_ENDED_TEXT, logLine: `place_order failed: ${diagnosticText(error)}` };
+  }
   if (error instanceof DataError) {
-    if (error.message.includes("not authenticated")) {
-      return { message: "انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى" };
-    }
+    if (error.message.includes("not authenticated")) return { message: SESSION_ENDED_TEXT };
     return { message: `تعذر إتمام الطلب: ${error.message}` };
   }
   return {
-    message: "خطأ في الاتصال، حاول مرة أخرى",
+    message: CHECKOUT_CONNECTION_TEXT,
     logLine: `place_order failed: ${diagnosticText(error)}`,
   };
 }

@@ -6,7 +6,7 @@ import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import { useTexts } from "../../app/use_locale";
-import { errorText, unwrapAuth } from "../../data/backend";
+import { diagnosticText, unwrapAuth } from "../../data/backend";
 import { PrefKeys } from "../../data/records";
 import { log } from "../../platform/log";
 import { AppBar } from "../../ui/app_bar";
@@ -100,7 +100,7 @@ export function ProfileScreen() {
       const prefs = await preferences();
       await prefs.clear();
     } catch (error) {
-      log(`sign-out could not clear the preferences: ${errorText(error)}`);
+      log(`sign-out could not clear the preferences: ${diagnosticText(error)}`);
     }
     if (isShown()) nav.resetTo("/login");
   }

@@ -3,8 +3,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
-import type { Backend } from "../../data/backend";
-import { errorText } from "../../data/backend";
+import { type Backend, diagnosticText } from "../../data/backend";
 import { log } from "../../platform/log";
 import { restoreSession } from "./restore_session";
 import styles from "./splash_screen.module.css";
@@ -76,7 +75,7 @@ export function SplashScreen() {
       const signedIn = await restoreSession(client, prefs);
       if (isShown()) nav.resetTo(signedIn ? "/home" : "/login");
     }
-    checkSession().catch((error: unknown) => log(`session check failed: ${errorText(error)}`));
+    checkSession().catch((error: unknown) => log(`session check failed: ${diagnosticText(error)}`));
   }, [nav, isShown, services]);
 
   return (

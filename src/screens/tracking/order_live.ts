@@ -2,7 +2,13 @@
 // each subscription has a channel name of its own, a lost channel is replaced after a growing
 // pause, and once a replacement is subscribed the screen is told to read the row afresh, since
 // the changes made while it was away are not replayed.
-import type { Backend, ChangeFilter, Channel, ChannelStatus } from "../../data/backend";
+import {
+  type Backend,
+  type ChangeFilter,
+  type Channel,
+  type ChannelStatus,
+  diagnosticText,
+} from "../../data/backend";
 import type { Row } from "../../data/records";
 import { log } from "../../platform/log";
 
@@ -92,7 +98,7 @@ export class LiveRow {
     } catch (error) {
       this.release();
       this.lost = true;
-      log(`channel ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`channel ${name} failed: ${diagnosticText(error)}`);
       this.schedule();
     }
   }
