@@ -4,11 +4,10 @@ import { Button as AriaButton } from "react-aria-components";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoadOnOpen } from "../../app/use_load_on_open";
-import { NetworkError } from "../../data/backend";
 import {
   callPlaceOrder,
+  loadBandFee,
   loadDefaultAddress,
-  loadDeliveryFeeBand,
   loadRestaurantDeliveryTime,
 } from "../../data/queries";
 import { PrefKeys, type Row } from "../../data/records";
@@ -85,7 +84,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     try {
       const time = await loadRestaurantDeliveryTime(backend(), restaurantId);
       if (!isShown()) return;
-      if (time != null) setDeliveryTime(String(time));
+      if (time !== null) setDeliveryTime(time);
     } catch {
       // The default time stays.
     }
@@ -97,8 +96,8 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     setFeeLoading(true);
     let shown: number | undefined;
     try {
-      const fee = (await loadDeliveryFeeBand(backend()))?.fee;
-      if (isShown() && typeof fee === "number" && Number.isFinite(fee)) {
+      const fee = await loadBandFee(backend());
+      if (isShown() && fee !== null) {
         setDeliveryFee(fee);
         shown = fee;
       }
@@ -203,11 +202,8 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
         user,
         stored: { name, phone, city },
       });
-      const result = await callPlaceOrder(backend(), params);
-      if (typeof result !== "number" || !Number.isFinite(result)) {
-        throw new NetworkError(`unexpected result ${JSON.stringify(result)}`);
-      }
-      if (isShown()) setSuccessOrderId(Math.trunc(result));
+      const orderId = await callPlaceOrder(backend(), params);
+      if (isShown()) setSuccessOrderId(orderId);
     } catch (failure) {
       // The band's fee changed while the checkout was open: show the new one and its total, so
       // that the next confirm sends what the server expects.
