@@ -44,7 +44,24 @@ export async function customerId(
 
 // ---- Address form ------------------------------------------------------------------------
 
-export function Field({
+type TextColumn = "area" | "street" | "floor" | "building" | "notes";
+
+interface FieldSpec {
+  caption: string;
+  placeholder: string;
+  icon: IconName;
+  lines?: 1 | 2;
+}
+
+const FIELDS: Record<TextColumn, FieldSpec> = {
+  area: { caption: "المنطقة / الحي *", placeholder: "مثال: حي الوسط", icon: "map" },
+  street: { caption: "الشارع *", placeholder: "مثال: شارع الأربعين", icon: "signpost" },
+  floor: { caption: "الطابق", placeholder: "2", icon: "layers" },
+  building: { caption: "رقم البناية", placeholder: "14", icon: "apartment" },
+  notes: { caption: "ملاحظات للسائق", placeholder: "بجانب الجامع...", icon: "notes", lines: 2 },
+};
+
+function Field({
   value,
   onChange,
   caption,
@@ -52,13 +69,9 @@ export function Field({
   icon,
   lines = 1,
   maxLength,
-}: {
+}: FieldSpec & {
   value: string;
   onChange: (value: string) => void;
-  caption: string;
-  placeholder: string;
-  icon: IconName;
-  lines?: 1 | 2;
   maxLength: number;
 }) {
   return (
@@ -89,11 +102,21 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
 
   const [label, setLabel] = useState(() => initial("label") || DEFAULT_LABEL);
   const [governorate, setGovernorate] = useState(() => initial("governorate") || DEFAULT_CITY);
-  const [area, setArea] = useState(() => initial("area"));
-  const [street, setStreet] = useState(() => initial("street"));
-  const [building, setBuilding] = useState(() => initial("building"));
-  const [floor, setFloor] = useState(() => initial("floor"));
-  const [notes, setNotes] = useState(() => initial("notes"));
+  const [texts, setTexts] = useState<Record<TextColumn, string>>(() => ({
+    area: initial("area"),
+    street: initial("street"),
+    floor: initial("floor"),
+    building: initial("building"),
+    notes: initial("notes"),
+  }));
+  const field = (column: TextColumn) => (
+    <Field
+      {...FIELDS[column]}
+      value={texts[column]}
+      onChange={(value) => setTexts((current) => ({ ...current, [column]: value }))}
+      maxLength={ADDRESS_LIMITS[column]}
+    />
+  );
   const [isDefault, setIsDefault] = useState(() => (existing ? isDefaultRow(existing) : false));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
@@ -112,7 +135,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
   };
 
   const save = async () => {
-    if (visibleText(street) === "") {
+    if (visibleText(texts.street) === "") {
       setError("الرجاء إدخال اسم الشارع");
       return;
     }
@@ -124,11 +147,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
       const record = buildAddressRecord(userId, {
         label,
         governorate,
-        area,
-        street,
-        building,
-        floor,
-        notes,
+        ...texts,
         isDefault,
         position,
       });
@@ -191,49 +210,13 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
           </Card>
 
           <Card className={`${styles.section} ${styles.fields}`}>
-            <Field
-              value={area}
-              onChange={setArea}
-              caption="المنطقة / الحي *"
-              placeholder="مثال: حي الوسط"
-              icon="map"
-              maxLength={ADDRESS_LIMITS.area}
-            />
-            <Field
-              value={street}
-              onChange={setStreet}
-              caption="الشارع *"
-              placeholder="مثال: شارع الأربعين"
-              icon="signpost"
-              maxLength={ADDRESS_LIMITS.street}
-            />
+            {field("area")}
+            {field("street")}
             <div className={styles.pair}>
-              <Field
-                value={floor}
-                onChange={setFloor}
-                caption="الطابق"
-                placeholder="2"
-                icon="layers"
-                maxLength={ADDRESS_LIMITS.floor}
-              />
-              <Field
-                value={building}
-                onChange={setBuilding}
-                caption="رقم البناية"
-                placeholder="14"
-                icon="apartment"
-                maxLength={ADDRESS_LIMITS.building}
-              />
+              {field("floor")}
+              {field("building")}
             </div>
-            <Field
-              value={notes}
-              onChange={setNotes}
-              caption="ملاحظات للسائق"
-              placeholder="بجانب الجامع..."
-              icon="notes"
-              lines={2}
-              maxLength={ADDRESS_LIMITS.notes}
-            />
+            {field("notes")}
           </Card>
 
           <Card className={styles.section}>
