@@ -3,6 +3,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, loadEnv, type Plugin } from "vite";
+import { readSettings } from "./src/app/settings.ts";
 
 const PUSH_WORKER = "firebase-messaging-sw.js";
 const PUSH_WORKER_ENTRY = fileURLToPath(new URL("src/platform/push_worker.ts", import.meta.url));
@@ -80,8 +81,11 @@ function publicWithoutEmbeddedData(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  const supabase = isSupabaseBuild(loadEnv(mode, process.cwd(), "VITE_"));
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  // A release build is refused here already, not only on the phone at start-up.
+  if (command === "build" && env.VITE_RELEASE === "1") readSettings(env);
+  const supabase = isSupabaseBuild(env);
   return {
     plugins: [react(), pushWorker(), ...(supabase ? [publicWithoutEmbeddedData()] : [])],
     // A constant in the bundle, so a Supabase build drops the embedded backend's import with

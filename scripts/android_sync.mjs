@@ -1,9 +1,11 @@
 // Runs the Capacitor CLI (which needs Node 22) with the Node 22 of tools/android first on PATH,
 // so that Node never becomes the one of the app's other scripts. Default: `cap sync android`.
+//   --demo   lets an embedded (demo) build of dist/ into the app; without it such a build is refused
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { syncRefusal } from "./android_checks.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const tools = join(root, "tools", "android");
@@ -17,9 +19,17 @@ function run(command, args, options = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(join(root, "dist", "index.html"))) {
-  console.error("dist/ is missing: run `npm run build` first");
-  process.exit(1);
+const demo = process.argv.includes("--demo");
+const passed = process.argv.slice(2).filter((arg) => arg !== "--demo");
+const args = passed.length > 0 ? passed : ["sync", "android"];
+
+// Only the commands that copy dist/ into the app need a build to copy.
+if (["sync", "copy"].includes(args[0] ?? "")) {
+  const refusal = syncRefusal(join(root, "dist"), { demo });
+  if (refusal) {
+    console.error(refusal);
+    process.exit(1);
+  }
 }
 if (!existsSync(node)) {
   console.log("installing Node 22 for the Capacitor CLI into tools/android");
@@ -29,8 +39,7 @@ if (!existsSync(node)) {
   });
 }
 
-const args = process.argv.slice(2);
-run(node, [cli, ...(args.length > 0 ? args : ["sync", "android"])], {
+run(node, [cli, ...args], {
   cwd: root,
   env: { ...process.env, PATH: `${toolsBin}${delimiter}${process.env.PATH ?? ""}` },
 });

@@ -16,20 +16,20 @@ insert into public.restaurants
   (name, emoji, category, avg_rating, delivery_time, logo_url, is_featured, is_active, city)
 select v.*
 from (values
-  ('برغر القلعة', '🍔', 'Burger', 4.6, '25-35', 'https://cdn.tarvo.iq/logos/burger-alqalaa.png', true, true, 'كركوك'),
-  ('مشويات أبو علي', '🍢', 'Grill', 4.8, '35-50', 'https://cdn.tarvo.iq/logos/abu-ali-grill.png', true, true, 'كركوك'),
+  ('برغر القلعة', '🍔', 'Burger', 4.6, '25-35', null, true, true, 'كركوك'),
+  ('مشويات أبو علي', '🍢', 'Grill', 4.8, '35-50', null, true, true, 'كركوك'),
   ('شاورما الخاصكي', '🌯', 'Shawarma', 4.5, '15-25', null, false, true, 'كركوك'),
   ('بيتزا نابولي', '🍕', 'Pizza', 4.4, '30-45', null, false, true, 'كركوك'),
-  ('دجاج كرسبي الواسطي', '🍗', 'Chicken', 4.2, '25-40', 'https://cdn.tarvo.iq/logos/wasiti-crispy.png', false, true, 'كركوك'),
+  ('دجاج كرسبي الواسطي', '🍗', 'Chicken', 4.2, '25-40', null, false, true, 'كركوك'),
   ('حلويات كنافة الشام', '🍰', 'Sweets', null, '20-30', null, false, true, 'كركوك'),
   ('فطور الصباح', '🍳', 'Breakfast', 4.3, '20', null, false, true, 'كركوك'),
   ('عصائر الربيع', '🥤', 'Drinks', 4.1, '10-20', null, false, true, 'كركوك'),
   ('مطبخ بيت جدو', '🍲', null, null, '40-60', null, false, true, 'كركوك'),
   ('مطعم الجسر', '🍽️', 'Grill', 3.9, '30-45', null, false, false, 'كركوك'),
-  ('كباب الكرادة', '🍢', 'Grill', 4.7, '30-40', 'https://cdn.tarvo.iq/logos/karrada-kebab.png', true, true, 'بغداد'),
+  ('كباب الكرادة', '🍢', 'Grill', 4.7, '30-40', null, true, true, 'بغداد'),
   ('بيتزا المنصور', '🍕', 'Pizza', 4.3, '35-50', null, false, true, 'بغداد'),
   ('شاورما عنكاوا', '🌯', 'Shawarma', 4.4, '20-30', null, false, true, 'أربيل'),
-  ('حلويات القلعة', '🍰', 'Sweets', 4.6, '25-35', 'https://cdn.tarvo.iq/logos/citadel-sweets.png', true, true, 'أربيل'),
+  ('حلويات القلعة', '🍰', 'Sweets', 4.6, '25-35', null, true, true, 'أربيل'),
   ('مسكوف شط العرب', '🐟', 'Grill', 4.5, '45-60', null, true, true, 'البصرة'),
   ('دجاج العشار', '🍗', 'Chicken', null, '30-45', null, false, true, 'البصرة')
 ) as v (name, emoji, category, avg_rating, delivery_time, logo_url, is_featured, is_active, city)

@@ -149,6 +149,35 @@ describe("Android manifest", () => {
   });
 });
 
+describe("push notifications", () => {
+  const metaData = (name: string) =>
+    [...(application?.querySelectorAll(":scope > meta-data") ?? [])].find(
+      (el) => attr(el, "name") === `com.google.firebase.messaging.${name}`,
+    );
+
+  it("gives notifications without an icon the app's own, tinted in the accent colour", () => {
+    const icon = attr(metaData("default_notification_icon"), "resource");
+    expect(icon).toMatch(/^@drawable\/\w+$/);
+    const vector = xml(main, "res", "drawable", `${icon?.slice("@drawable/".length)}.xml`);
+    const paths = [...vector.querySelectorAll("vector path")];
+    expect(paths.length).toBeGreaterThan(0);
+    // Android keeps only the alpha channel of a notification icon.
+    for (const path of paths) expect(attr(path, "fillColor")).toBe("#FFFFFF");
+    expect(attr(metaData("default_notification_color"), "resource")).toBe(
+      "@color/notification_accent",
+    );
+  });
+
+  it("lets the native plugin read google-services.json, applying its plugin only with the file", () => {
+    const gradle = read(app, "build.gradle");
+    expect(gradle).toMatch(
+      /file\('google-services\.json'\)[\s\S]*apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    const rootGradle = read(root, "android", "build.gradle");
+    expect(rootGradle).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
+  });
+});
+
 describe("app identity", () => {
   it("uses the app id in Gradle, the resources and the activity's package", () => {
     const gradle = read(app, "build.gradle");
@@ -193,6 +222,7 @@ describe("app identity", () => {
       colorPrimary: cssColour("accent"),
       colorPrimaryDark: cssColour("accent-dark"),
       splash_background: cssColour("accent-dark"),
+      notification_accent: cssColour("accent"),
     });
     const styles = read(main, "res", "values", "styles.xml");
     expect(styles).toContain('<item name="windowSplashScreenBackground">@color/splash_background');

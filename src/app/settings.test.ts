@@ -18,6 +18,7 @@ describe("readSettings", () => {
       tileHost: "tile.openstreetmap.org",
       supportChatHost: "wa.me",
       supportNumber: "9647501234567",
+      release: false,
     });
   });
 
@@ -28,6 +29,7 @@ describe("readSettings", () => {
       ...firebase,
       VITE_FIREBASE_VAPID_KEY: "vapid",
       VITE_TILE_HOST: "tiles.example.com:8443",
+      VITE_MAP_ATTRIBUTION: " © Example Maps ",
       VITE_SUPPORT_CHAT_HOST: "   ",
       VITE_SUPPORT_NUMBER: "9647700000000",
     });
@@ -43,8 +45,10 @@ describe("readSettings", () => {
         vapidKey: "vapid",
       },
       tileHost: "tiles.example.com:8443",
+      mapAttribution: "© Example Maps",
       supportChatHost: "wa.me",
       supportNumber: "9647700000000",
+      release: false,
     });
   });
 
@@ -94,6 +98,11 @@ describe("readSettings", () => {
       "VITE_SUPPORT_NUMBER must be digits only",
     ],
     [
+      "an attribution too long for a corner",
+      { VITE_MAP_ATTRIBUTION: "x".repeat(201) },
+      "VITE_MAP_ATTRIBUTION is longer than 200 characters",
+    ],
+    [
       "a support number too short",
       { VITE_SUPPORT_NUMBER: "1234" },
       "VITE_SUPPORT_NUMBER must be digits only",
@@ -117,6 +126,66 @@ describe("readSettings", () => {
 
   it("ignores values that are not text", () => {
     expect(readSettings({ VITE_SUPABASE_URL: true, VITE_TILE_HOST: false }).tileHost).toBe(
+      "tile.openstreetmap.org",
+    );
+  });
+});
+
+describe("a release build (VITE_RELEASE=1)", () => {
+  const release = {
+    VITE_RELEASE: "1",
+    VITE_SUPABASE_URL: "https://abc.supabase.co",
+    VITE_SUPABASE_ANON_KEY: "sb_publishable_x",
+    VITE_TILE_HOST: "tiles.example.com",
+    VITE_SUPPORT_NUMBER: "9647700000000",
+  };
+
+  it("starts with the deployer's own values", () => {
+    expect(readSettings(release)).toMatchObject({ release: true, tileHost: "tiles.example.com" });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "the embedded demo",
+      { VITE_SUPABASE_URL: "", VITE_SUPABASE_ANON_KEY: "" },
+      "a release build needs VITE_SUPABASE_URL (no embedded demo)",
+    ],
+    [
+      "the local stack",
+      { VITE_SUPABASE_URL: "http://127.0.0.1:54321" },
+      "VITE_SUPABASE_URL of a release is a local stack",
+    ],
+    [
+      "the example support number",
+      { VITE_SUPPORT_NUMBER: "9647501234567" },
+      "VITE_SUPPORT_NUMBER is the example 9647501234567",
+    ],
+    [
+      "the support number left to its default",
+      { VITE_SUPPORT_NUMBER: "" },
+      "VITE_SUPPORT_NUMBER is the example 9647501234567",
+    ],
+    [
+      "OpenStreetMap's public tile server",
+      { VITE_TILE_HOST: "tile.openstreetmap.org" },
+      "VITE_TILE_HOST is OpenStreetMap's public server (tile.openstreetmap.org), not for an app",
+    ],
+    [
+      "the tile host left to its default",
+      { VITE_TILE_HOST: "" },
+      "VITE_TILE_HOST is OpenStreetMap's public server",
+    ],
+    [
+      "one of its lettered hosts",
+      { VITE_TILE_HOST: "a.tile.openstreetmap.org" },
+      "VITE_TILE_HOST is OpenStreetMap's public server",
+    ],
+  ])("refuses %s", (_, change, problem) => {
+    expect(() => readSettings({ ...release, ...change })).toThrow(problem);
+  });
+
+  it("lets any other build keep the examples", () => {
+    expect(readSettings({ ...release, VITE_RELEASE: "", VITE_TILE_HOST: "" }).tileHost).toBe(
       "tile.openstreetmap.org",
     );
   });

@@ -6,14 +6,24 @@ export interface Settings {
   supabaseAnonKey?: string;
   firebase?: FirebaseOptions;
   tileHost: string;
+  /** The tile provider's attribution, drawn small in a corner of the map; unset: none. */
+  mapAttribution?: string;
   supportChatHost: string;
   /** Support number in international digits without "+". */
   supportNumber: string;
+  /** A build for the store (VITE_RELEASE=1): the examples of .env.example are refused. */
+  release: boolean;
 }
 
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | boolean | undefined>;
+
+/** .env.example's values, which stand for the deployer's own. */
+const EXAMPLE_SUPPORT_NUMBER = "9647501234567";
+const PUBLIC_TILE_HOST = "tile.openstreetmap.org";
+const PUBLIC_TILE_HOSTS = /(^|\.)tile\.openstreetmap\.org$/i;
+const MAX_ATTRIBUTION = 200;
 
 const HOST = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+(:\d{1,5})?$/i;
 
@@ -62,15 +72,52 @@ export function readSettings(env: Env): Settings {
     problems.push("Firebase settings are incomplete (VITE_FIREBASE_*)");
   }
 
-  const tileHost = text(env, "VITE_TILE_HOST") ?? "tile.openstreetmap.org";
+  const tileHost = text(env, "VITE_TILE_HOST") ?? PUBLIC_TILE_HOST;
   if (!HOST.test(tileHost)) problems.push("VITE_TILE_HOST is not a host name");
+  const mapAttribution = text(env, "VITE_MAP_ATTRIBUTION");
+  if (mapAttribution && mapAttribution.length > MAX_ATTRIBUTION) {
+    problems.push(`VITE_MAP_ATTRIBUTION is longer than ${MAX_ATTRIBUTION} characters`);
+  }
   const supportChatHost = text(env, "VITE_SUPPORT_CHAT_HOST") ?? "wa.me";
   if (!HOST.test(supportChatHost)) problems.push("VITE_SUPPORT_CHAT_HOST is not a host name");
-  const supportNumber = text(env, "VITE_SUPPORT_NUMBER") ?? "9647501234567";
+  const supportNumber = text(env, "VITE_SUPPORT_NUMBER") ?? EXAMPLE_SUPPORT_NUMBER;
   if (!/^\d{8,15}$/.test(supportNumber)) problems.push("VITE_SUPPORT_NUMBER must be digits only");
 
+  const release = text(env, "VITE_RELEASE") === "1";
+  if (release) {
+    // A store build must not ship the demo or the examples standing in for real values.
+    if (!supabaseUrl) problems.push("a release build needs VITE_SUPABASE_URL (no embedded demo)");
+    else if (isLocal(supabaseUrl)) problems.push("VITE_SUPABASE_URL of a release is a local stack");
+    if (supportNumber === EXAMPLE_SUPPORT_NUMBER) {
+      problems.push(`VITE_SUPPORT_NUMBER is the example ${EXAMPLE_SUPPORT_NUMBER}`);
+    }
+    if (PUBLIC_TILE_HOSTS.test(tileHost.replace(/:\d+$/, ""))) {
+      problems.push(
+        `VITE_TILE_HOST is OpenStreetMap's public server (${tileHost}), not for an app`,
+      );
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(`Invalid settings: ${problems.join("; ")}`);
-  return { supabaseUrl, supabaseAnonKey, firebase, tileHost, supportChatHost, supportNumber };
+  return {
+    supabaseUrl,
+    supabaseAnonKey,
+    firebase,
+    tileHost,
+    mapAttribution,
+    supportChatHost,
+    supportNumber,
+    release,
+  };
+}
+
+function isLocal(url: string): boolean {
+  try {
+    const { hostname } = new URL(url);
+    return hostname === "localhost" || hostname === "127.0.0.1";
+  } catch {
+    return false;
+  }
 }
 
 /** This build's settings; start-up reads them once and hands them on in the services. */

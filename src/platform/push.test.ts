@@ -11,11 +11,20 @@ const native = vi.hoisted(() => ({
 vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => true } }));
 vi.mock("@capacitor-firebase/messaging", () => ({
   FirebaseMessaging: {
+    requestPermissions: async () => ({ receive: "granted" }),
+    getToken: async (options: object) => ({ token: `native-token ${JSON.stringify(options)}` }),
     addListener: async (name: string, listener: Listener) => {
       native.listeners.set(`messaging:${name}`, listener as (event: unknown) => void);
       for (const event of native.held.splice(0)) listener(event as never);
       return { remove: async () => {} };
     },
+  },
+}));
+// Native Firebase is configured by google-services.json; the web SDK must never be started.
+vi.mock("firebase/app", () => ({
+  getApps: () => [],
+  initializeApp: () => {
+    throw new Error("the web SDK started on Android");
   },
 }));
 vi.mock("@capacitor/app", () => ({
@@ -35,6 +44,15 @@ const receive = (id: string) =>
     notification: { id },
   });
 const setActive = (isActive: boolean) => native.listeners.get("app:appStateChange")?.({ isActive });
+
+describe("native push settings", () => {
+  it("needs no web options: the token comes from the native plugin", async () => {
+    const push = createPushService();
+    await push.init(undefined);
+    await push.requestPermission();
+    expect(await push.getToken()).toBe("native-token {}");
+  });
+});
 
 describe("native background messages", () => {
   afterEach(() => vi.restoreAllMocks());

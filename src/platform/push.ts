@@ -17,7 +17,10 @@ export interface PushMessage {
 }
 
 export interface PushService {
-  /** Initialises the default app; rejects when the options are missing or wrong. */
+  /**
+   * Initialises the default app. The web needs the options and rejects without them; Android's
+   * native Firebase is configured by google-services.json and needs none.
+   */
   init(options: FirebaseOptions | undefined): Promise<void>;
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): Promise<void>;
   requestPermission(): Promise<void>;
@@ -35,14 +38,15 @@ class FirebasePushService implements PushService {
   }
 
   async init(options: FirebaseOptions | undefined): Promise<void> {
-    if (!options) throw new Error("push settings are not configured (VITE_FIREBASE_*)");
-    this.firebaseOptions = options;
     const { Capacitor } = await import("@capacitor/core");
+    this.firebaseOptions = options;
     if (!Capacitor.isNativePlatform()) {
-      // Native reads google-services.json; the web needs the default app.
+      if (!options) throw new Error("push settings are not configured (VITE_FIREBASE_*)");
       const { initializeApp, getApps } = await import("firebase/app");
       if (getApps().length === 0) initializeApp(options);
     }
+    // Android: the plugin's native Firebase reads android/app/google-services.json; the web
+    // options are not used there (without that file the token request fails at sign-up).
     this.initialised = true;
   }
 

@@ -49,7 +49,7 @@ export interface LiveMapProps {
 }
 
 export default function LiveMap({ latitude, longitude, controller }: LiveMapProps) {
-  const { tileHost } = useSettings();
+  const { tileHost, mapAttribution } = useSettings();
   const t = useTexts().tracking;
   const host = useRef<HTMLDivElement>(null);
   const driverMarker = useRef<L.Marker | null>(null);
@@ -129,6 +129,11 @@ export default function LiveMap({ latitude, longitude, controller }: LiveMapProp
         <span className={styles.liveDot} />
         <span>{t.live}</span>
       </div>
+      {mapAttribution && (
+        <div className={styles.attribution} dir="auto">
+          {mapAttribution}
+        </div>
+      )}
     </div>
   );
 }
