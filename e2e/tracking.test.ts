@@ -100,10 +100,11 @@ test("the orders tab follows the newest active order live, with the map while it
   });
   await showOrders(page);
 
-  // Summary and times: 11:00 UTC is 14:00 in Baghdad; 45 minutes to prepare, 20 to drive.
+  // Summary and times: 11:00 UTC is 14:00 in Baghdad; 45 minutes to prepare, 20 to drive. The
+  // total prints as the data interface sends a numeric(…, 2): with its decimal point.
   await expect(page.getByText(`طلب #${followed}`)).toBeVisible();
   await expect(page.getByText(shop.name, { exact: true }).filter({ visible: true })).toBeVisible();
-  await expect(page.getByText("17500 IQD")).toBeVisible();
+  await expect(page.getByText("17500.0 IQD")).toBeVisible();
   await expect(page.getByText("14:45")).toBeVisible();
   await expect(page.getByText("15:05")).toBeVisible();
   await expect(page.getByText("وقت التوصيل")).toBeVisible();
@@ -206,7 +207,7 @@ test("a refresh that finds no orders shows the history; its button tracks an ord
     `طلب #${cancelled}`,
     `طلب #${pending}`,
   ]);
-  await expect(page.getByText("12500 IQD").filter({ visible: true })).toHaveCount(3);
+  await expect(page.getByText("12500.0 IQD").filter({ visible: true })).toHaveCount(3);
   await expect(page.getByText("5/3/2025 21:04")).toBeVisible();
   expect(await page.getByText("5/3/2025 21:04").textContent()).toBe("5/3/2025  21:04");
   await expect(page.getByText("4/3/2025 9:07")).toBeVisible();

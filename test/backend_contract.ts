@@ -369,6 +369,15 @@ export function describeBackendContract(name: string, harness: () => ContractHar
         customer_user_id: id,
       });
       expect(typeof order?.total_amount).toBe("number");
+      // A numeric's source form, as the tracking screens print it.
+      const asText = await client
+        .from("orders")
+        .select("id, total_amount_text:total_amount::text")
+        .eq("id", orderId as number)
+        .maybeSingle();
+      expect(asText.error).toBeNull();
+      expect(asText.data?.total_amount_text).toMatch(/^\d+\.\d{2}$/);
+      expect(Number(asText.data?.total_amount_text)).toBe(order?.total_amount);
       expect(order?.created_at).toMatch(ISO_TIMESTAMP);
       expect(Object.keys(order?.restaurants as Row).sort()).toEqual([
         "delivery_time",

@@ -269,6 +269,14 @@ export function diagnosticText(error: unknown): string {
   return describeFailure(error);
 }
 
+/**
+ * What a screen shows in place of a load that failed: the ended session's sentence, else the
+ * lost connection's (a read's refusal is no reason a customer can act on).
+ */
+export function loadFailureText(error: unknown): string {
+  return error instanceof SessionError ? SESSION_ENDED_TEXT : CONNECTION_LOST_TEXT;
+}
+
 /** Text of any failure, for messages and log lines. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

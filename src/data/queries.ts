@@ -95,7 +95,10 @@ export async function clearDefaultAddress(client: Backend, userId: string): Prom
 }
 
 /** An order as the tracking screen shows it: its columns and its restaurant's name, emoji, time. */
-const ORDER_SELECT = "*, restaurants(name, emoji, delivery_time)";
+// The total also as text: JSON numbers lose a numeric's source form (37975.00 reads 37975),
+// which the tracking screens print.
+const ORDER_SELECT =
+  "*, total_amount_text:total_amount::text, restaurants(name, emoji, delivery_time)";
 
 /** The customer's orders, newest first. */
 export function loadOrders(client: Backend, customerId: string): Promise<SelectedRow<"orders">[]> {

@@ -6,7 +6,8 @@
 //
 // Tests only, with the service role key as bearer: POST /admin/v1/sql {query, params} runs
 // superuser SQL, /admin/v1/reset brings the data back to the seed, /admin/v1/realtime/drop
-// {hold} cuts every realtime socket (hold: refuses new ones until /admin/v1/realtime/resume).
+// {hold} cuts every realtime socket (hold: refuses new ones until /admin/v1/realtime/resume),
+// /admin/v1/rest/stop stops PostgREST and /admin/v1/rest/start starts it again.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, request } from "node:http";
@@ -184,36 +185,47 @@ export async function startStack({ port = 0 } = {}) {
     cleanups.push(() => db.end());
 
     const [restPort, adminPort] = [await freePort(), await freePort()];
-    const postgrest = spawn(postgrestBinary(), [], {
-      env: {
-        PATH: process.env.PATH ?? "",
-        PGRST_DB_URI: `postgres://authenticator@127.0.0.1:${cluster.port}/postgres`,
-        PGRST_DB_SCHEMAS: "public",
-        PGRST_DB_ANON_ROLE: "anon",
-        PGRST_DB_MAX_ROWS: "1000",
-        PGRST_JWT_SECRET: LOCAL_JWT_SECRET,
-        PGRST_SERVER_HOST: "127.0.0.1",
-        PGRST_SERVER_PORT: String(restPort),
-        PGRST_ADMIN_SERVER_PORT: String(adminPort),
-        PGRST_LOG_LEVEL: "error",
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    const cancelWatchdog = afterExit(["kill", "-9", String(postgrest.pid)]);
+    const postgrestEnv = {
+      PATH: process.env.PATH ?? "",
+      PGRST_DB_URI: `postgres://authenticator@127.0.0.1:${cluster.port}/postgres`,
+      PGRST_DB_SCHEMAS: "public",
+      PGRST_DB_ANON_ROLE: "anon",
+      PGRST_DB_MAX_ROWS: "1000",
+      PGRST_JWT_SECRET: LOCAL_JWT_SECRET,
+      PGRST_SERVER_HOST: "127.0.0.1",
+      PGRST_SERVER_PORT: String(restPort),
+      PGRST_ADMIN_SERVER_PORT: String(adminPort),
+      PGRST_LOG_LEVEL: "error",
+    };
     // Its log is shown only if it fails to start.
     let postgrestLog = "";
-    postgrest.stderr.on("data", (chunk) => {
-      postgrestLog = (postgrestLog + chunk).slice(-4000);
-    });
-    cleanups.push(
-      () =>
-        new Promise((done) => {
-          cancelWatchdog();
-          if (postgrest.exitCode !== null) return done();
-          postgrest.once("exit", () => done());
-          postgrest.kill("SIGTERM");
-        }),
-    );
+    let postgrest;
+    let cancelWatchdog = () => {};
+    const spawnPostgrest = () => {
+      postgrest = spawn(postgrestBinary(), [], {
+        env: postgrestEnv,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      cancelWatchdog = afterExit(["kill", "-9", String(postgrest.pid)]);
+      postgrest.stderr.on("data", (chunk) => {
+        postgrestLog = (postgrestLog + chunk).slice(-4000);
+      });
+    };
+    const stopPostgrest = () =>
+      new Promise((done) => {
+        cancelWatchdog();
+        if (postgrest.exitCode !== null || postgrest.signalCode !== null) return done();
+        postgrest.once("exit", () => done());
+        postgrest.kill("SIGTERM");
+      });
+    // Tests stop PostgREST and start it again: the gateway then answers as Supabase's does.
+    const restartPostgrest = async () => {
+      if (postgrest.exitCode === null && postgrest.signalCode === null) return;
+      spawnPostgrest();
+      await waitReady(`http://127.0.0.1:${adminPort}/ready`, postgrest, () => postgrestLog);
+    };
+    spawnPostgrest();
+    cleanups.push(stopPostgrest);
 
     const gatewayPort = port || (await freePort());
     const url = `http://127.0.0.1:${gatewayPort}`;
@@ -249,6 +261,14 @@ export async function startStack({ port = 0 } = {}) {
         return sendJson(res, 200, { dropped: realtime.drop(body ?? {}) });
       if (path === "/realtime/resume") {
         realtime.resume();
+        return sendJson(res, 200, {});
+      }
+      if (path === "/rest/stop") {
+        await stopPostgrest();
+        return sendJson(res, 200, {});
+      }
+      if (path === "/rest/start") {
+        await restartPostgrest();
         return sendJson(res, 200, {});
       }
       return sendJson(res, 404, { message: "no such admin route" });

@@ -76,6 +76,22 @@ describe("gateway", () => {
   });
 });
 
+describe("PostgREST stopped", () => {
+  it("answers as the gateway does without it, and serves again once started", async () => {
+    const admin = (path: string) =>
+      fetch(`${stack.url}/admin/v1${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${stack.serviceKey}`, ...json },
+        body: "{}",
+      });
+    const read = () => call("/rest/v1/categories?select=id&limit=1", { headers: asAnon() });
+    expect((await admin("/rest/stop")).status).toBe(200);
+    expect(await read()).toMatchObject({ status: 502, body: { message: "PostgREST unreachable" } });
+    expect((await admin("/rest/start")).status).toBe(200);
+    expect((await read()).status).toBe(200);
+  });
+});
+
 describe("auth stand-in", () => {
   it("signs up anonymously with GoTrue's claims and user object", async () => {
     const session = await signUp();

@@ -348,7 +348,12 @@ export function splitSelectList(list: string): string[] {
   return items.map((s) => s.trim()).filter((s) => s !== "");
 }
 
-const ITEM = /^(?:([A-Za-z_][\w]*):)?([A-Za-z_][\w]*|\*)(?:!([A-Za-z_][\w]*))?(?:\((.*)\))?$/s;
+const ITEM =
+  /^(?:([A-Za-z_][\w]*):)?([A-Za-z_][\w]*|\*)(?:::([A-Za-z_][\w]*))?(?:!([A-Za-z_][\w]*))?(?:\((.*)\))?$/s;
+
+// Casts a select list may ask for, as PostgREST's `column::type`: text keeps a numeric's source
+// form (37975.00), which JSON numbers lose.
+const CASTS = new Set(["text"]);
 
 interface BuildContext {
   schema: SchemaInfo;
@@ -370,7 +375,14 @@ function buildSelectList(
     .map((item) => {
       const m = ITEM.exec(item);
       if (!m) throw new RequestError("PGRST100", `"failed to parse select parameter (${item})"`);
-      const [, label, name = "", hint, inner] = m;
+      const [, label, name = "", cast, hint, inner] = m;
+      if (cast !== undefined) {
+        if (name === "*" || inner !== undefined || hint !== undefined || !CASTS.has(cast)) {
+          throw new RequestError("PGRST100", `"failed to parse select parameter (${item})"`);
+        }
+        column(cols, table, name);
+        return `${alias}.${quoteIdent(name)}::${cast} as ${quoteIdent(label ?? name)}`;
+      }
       if (inner === undefined) {
         if (name === "*") return `${alias}.*`;
         column(cols, table, name);

@@ -127,6 +127,12 @@ describe("buildStatement", () => {
       [],
     ],
     [
+      "a column cast to text, labelled or not",
+      { op: "select", table: "items", columns: "price::text, cost:price::text" },
+      `select coalesce(json_agg(_r), '[]')::text from (select _s."price"::text as "price", _s."price"::text as "cost" from public."items" _s) _r where embedded.take_row(5000, 8000)`,
+      [],
+    ],
+    [
       "a one-to-many embed",
       { op: "select", table: "shops", columns: "id, items(id)" },
       `select coalesce(json_agg(_r), '[]')::text from (select _s."id", coalesce((select json_agg(_j1) from (select _e1."id" from public."items" _e1 where _e1."shop_id" = _s."id") _j1 where embedded.take_row(5000, 8000)), '[]') as "items" from public."shops" _s) _r where embedded.take_row(5000, 8000)`,
@@ -185,6 +191,16 @@ describe("buildStatement", () => {
     ["an unknown column", { op: "select", table: "shops", columns: "secret" }, "42703"],
     ["an injected column", { op: "select", table: "shops", columns: 'name"; drop' }, "PGRST100"],
     ["an unbalanced list", { op: "select", table: "shops", columns: "items(id" }, "PGRST100"],
+    [
+      "a cast other than text",
+      { op: "select", table: "shops", columns: "id::regclass" },
+      "PGRST100",
+    ],
+    [
+      "a cast of an embed",
+      { op: "select", table: "shops", columns: "items::text(id)" },
+      "PGRST100",
+    ],
     ["an embed without a key", { op: "select", table: "shops", columns: "people(id)" }, "PGRST200"],
     [
       "an unknown filter column",

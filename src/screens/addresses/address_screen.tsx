@@ -4,7 +4,8 @@ import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "reac
 import { useIsShown, useNavigation, usePage } from "../../app/navigation";
 import { type AppServices, useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
-import { errorText } from "../../data/backend";
+import { useRetryOnReturn } from "../../app/use_retry_on_return";
+import { errorText, loadFailureText } from "../../data/backend";
 import { rowId, textOf } from "../../data/decode";
 import {
   clearDefaultAddress,
@@ -20,6 +21,7 @@ import { Button, IconButton } from "../../ui/button";
 import { Dialog } from "../../ui/dialog";
 import { Icon } from "../../ui/icons";
 import { Isolated } from "../../ui/isolated";
+import { LoadFailed } from "../../ui/load_failed";
 import { useMessageBar, useMessageBarInset } from "../../ui/message_bar";
 import type { OverlayHandle } from "../../ui/overlay_host";
 import { CentredSpinner } from "../../ui/progress";
@@ -56,13 +58,20 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   const {
     data: addresses,
     status,
+    error: loadError,
     reload: load,
   } = useLoad<Row[]>(
     async () => [...(await loadAddresses(backend(), await customerId(services)))],
     [],
-    (error) => snack(`خطأ: ${errorText(error)}`, { isError: true }),
+    // With rows kept on screen the failure is a message; with none, the body says it.
+    (error) => {
+      if (addresses.length > 0) snack(`خطأ: ${errorText(error)}`, { isError: true });
+    },
   );
   const loading = status === "loading";
+  // A failed load with no rows to keep is not an empty book: no empty text, no add buttons.
+  const failedEmpty = status === "failed" && addresses.length === 0;
+  useRetryOnReturn(failedEmpty, load);
   useMessageBarInset(bottomBar, isOnboarding && !loading);
 
   const openForm = async (existing?: Row) => {
@@ -93,7 +102,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
 
   const confirmDelete = (address: Row) => setPendingDelete(address);
 
-  const canAdd = addresses.length < MAX_ADDRESSES;
+  const canAdd = addresses.length < MAX_ADDRESSES && !failedEmpty;
 
   const buildEmpty = () => (
     <div className={styles.empty}>
@@ -110,6 +119,9 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
   );
 
   const buildList = () => {
+    if (failedEmpty) {
+      return <LoadFailed text={loadFailureText(loadError)} onRetry={() => void load()} />;
+    }
     if (addresses.length === 0) return buildEmpty();
     return (
       <div className={styles.list}>

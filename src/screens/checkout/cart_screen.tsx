@@ -4,6 +4,7 @@ import { Button as AriaButton } from "react-aria-components";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoadOnOpen } from "../../app/use_load_on_open";
+import { CONNECTION_LOST_TEXT } from "../../data/errors";
 import {
   callPlaceOrder,
   loadBandFee,
@@ -32,6 +33,7 @@ import {
   addressLabel,
   addressLabelParts,
   buildOrderParams,
+  CHECKOUT_CONNECTION_TEXT,
   DEFAULT_DELIVERY_TIME,
   feeChangedText,
   formatRounded,
@@ -64,6 +66,8 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
   const [placing, setPlacing] = useState(false);
   const [address, setAddress] = useState<Row | undefined>(undefined);
   const [addressLoading, setAddressLoading] = useState(true);
+  // The default address could not be read: the box says so instead of asking for an address.
+  const [addressFailed, setAddressFailed] = useState(false);
   const [deliveryFee, setDeliveryFee] = useState(DEFAULT_DELIVERY_FEE);
   const [feeLoading, setFeeLoading] = useState(false);
   const [deliveryTime, setDeliveryTime] = useState(DEFAULT_DELIVERY_TIME);
@@ -115,15 +119,22 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
       if (user) {
         const found = await loadDefaultAddress(backend(), user.id);
         if (!isShown()) return;
+        setAddressFailed(false);
         if (found) {
           setAddress(found);
           await loadDeliveryFee();
         }
       }
     } catch {
-      // No address: the red box and the add link stay.
+      // Not "no address": the box shows the lost connection and a tap reads again.
+      if (isShown()) setAddressFailed(true);
     }
     if (isShown()) setAddressLoading(false);
+  };
+
+  const retryDefaultAddress = () => {
+    setAddressLoading(true);
+    void showDefaultAddress();
   };
 
   const loadInitialData = async () => {
@@ -177,6 +188,10 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
   const placeOrder = async () => {
     if (placingNow.current) return;
     const error = (text: string) => showMessage(text, { tone: "error" });
+    if (!address && addressFailed) {
+      retryDefaultAddress();
+      return error(CHECKOUT_CONNECTION_TEXT);
+    }
     if (!address) return error("الرجاء اختيار عنوان التوصيل");
     const current = cart.lines;
     if (current.length === 0) return error("سلتك فارغة");
@@ -242,19 +257,23 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
           ) : (
             <AriaButton
               className={`${styles.addressBox} ${address ? "" : styles.addressBoxMissing}`}
-              onPress={() => void choosePickedAddress()}
+              onPress={() =>
+                !address && addressFailed ? retryDefaultAddress() : void choosePickedAddress()
+              }
             >
               <Icon name="editLocation" className={styles.addressIcon} />
               <span className={styles.addressText}>
                 {address ? (
                   <Isolated parts={addressLabelParts(address)} separator={ADDRESS_SEPARATOR} />
+                ) : addressFailed ? (
+                  CONNECTION_LOST_TEXT
                 ) : (
                   addressLabel(address)
                 )}
               </span>
             </AriaButton>
           )}
-          {!address && (
+          {!address && !addressFailed && (
             <AriaButton className={styles.addLink} onPress={openAddressBook}>
               + إضافة عنوان جديد
             </AriaButton>

@@ -3,9 +3,12 @@ import { memo, useCallback, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoadOnOpen } from "../../app/use_load_on_open";
+import { useRetryOnReturn } from "../../app/use_retry_on_return";
+import { loadFailureText } from "../../data/backend";
 import { loadCategories, loadDefaultAddress, loadRestaurants } from "../../data/queries";
 import { PrefKeys, type Row } from "../../data/records";
 import { Icon } from "../../ui/icons";
+import { LoadFailed } from "../../ui/load_failed";
 import { CentredSpinner } from "../../ui/progress";
 import { SearchField } from "../../ui/search_field";
 import {
@@ -28,6 +31,8 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
   const [filtered, setFiltered] = useState<Row[]>([]);
   const [selectedCategory, setSelectedCategory] = useState("all");
   const [loading, setLoading] = useState(true);
+  // A failed load is not an empty city: its sentence and a retry instead of the empty text.
+  const [failure, setFailure] = useState<string | null>(null);
   const [deliveryLabel, setDeliveryLabel] = useState("");
   const [search, setSearch] = useState("");
 
@@ -50,14 +55,24 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
       setCategories([...categoryRows]);
       setRestaurants([...restaurantRows]);
       setFiltered(applyFilter(restaurantRows, selectedCategory));
+      setFailure(null);
       setLoading(false);
       prepareMenuPage();
-    } catch {
-      if (isShown()) setLoading(false);
+    } catch (error) {
+      if (!isShown()) return;
+      setFailure(loadFailureText(error));
+      setLoading(false);
     }
   }
 
   useLoadOnOpen(loadData);
+
+  const retry = () => {
+    if (loading) return;
+    setLoading(true);
+    void loadData();
+  };
+  useRetryOnReturn(failure !== null && !loading, retry);
 
   const onCategorySelected = useCallback(
     (id: string) => {
@@ -109,6 +124,8 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
       />
       {loading ? (
         <CentredSpinner />
+      ) : failure !== null ? (
+        <LoadFailed text={failure} onRetry={retry} />
       ) : filtered.length === 0 ? (
         <div className={styles.empty}>
           <span className={styles.emptyEmoji} aria-hidden="true">

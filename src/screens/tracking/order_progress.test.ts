@@ -12,6 +12,7 @@ import {
   orderToFollow,
   parsePrepMinutes,
   statusAr,
+  totalOf,
 } from "./order_progress";
 
 const withTime = (delivery_time: unknown): Row => ({
@@ -108,6 +109,18 @@ describe("formatTotal", () => {
     [1e21, "1e+21"],
   ])("%j → %s", (value, shown) => {
     expect(formatTotal(value)).toBe(shown);
+  });
+});
+
+describe("totalOf", () => {
+  it.each([
+    [{ total_amount: 37975, total_amount_text: "37975.00" }, "37975.0"],
+    [{ total_amount: 37975.5, total_amount_text: "37975.50" }, "37975.5"],
+    [{ total_amount: 12500 }, "12500"],
+    [{ total_amount_text: "", total_amount: 5 }, "5"],
+    [{}, "0"],
+  ])("%j prints %s", (order, shown) => {
+    expect(formatTotal(totalOf(order))).toBe(shown);
   });
 });
 

@@ -139,6 +139,16 @@ export function formatTotal(value: unknown): string {
   return "0";
 }
 
+/**
+ * An order's total in the form the data interface sent it: the text the order reads select
+ * (`total_amount_text`, e.g. "37975.00") where present, else `total_amount`, else 0.
+ */
+export function totalOf(order: Row): unknown {
+  const source = order.total_amount_text;
+  if (typeof source === "string" && source !== "") return source;
+  return order.total_amount ?? 0;
+}
+
 const STATUS_AR: Record<string, string> = {
   pending: "قيد الانتظار",
   confirmed: "تم التأكيد",

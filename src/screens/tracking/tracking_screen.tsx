@@ -4,6 +4,8 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useTexts } from "../../app/use_locale";
+import { useRetryOnReturn } from "../../app/use_retry_on_return";
+import { loadFailureText } from "../../data/backend";
 import { isInteger, optionalText as text } from "../../data/decode";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../../data/records";
@@ -11,6 +13,7 @@ import { onAppResume } from "../../platform/app_state";
 import { AppBar } from "../../ui/app_bar";
 import { IconButton } from "../../ui/button";
 import { Icon } from "../../ui/icons";
+import { LoadFailed } from "../../ui/load_failed";
 import { CentredSpinner } from "../../ui/progress";
 import { RatingScreen } from "../rating/rating_screen";
 import { MapController } from "./map_camera";
@@ -44,6 +47,8 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
   const [orders, setOrders] = useState<Row[]>([]);
   const [driver, setDriverState] = useState<Row | null>(null);
   const [loading, setLoading] = useState(true);
+  // The last load's failure; shown only when it leaves nothing on screen (no order, no list).
+  const [failure, setFailure] = useState<string | null>(null);
   // Channel callbacks read the newest rows, not those of the render that opened them.
   const orderRef = useRef<Row | null>(null);
   const driverRef = useRef<Row | null>(null);
@@ -166,14 +171,17 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
         if (!isShown()) return;
       }
       setOrder(follow);
+      setFailure(null);
       setLoading(false);
       if (follow) {
         subscribeToOrder(requireInteger(follow.id));
         const driverId = follow.driver_user_id;
         if (driverId !== null && driverId !== undefined) await loadDriver(String(driverId));
       }
-    } catch {
-      if (isShown()) setLoading(false);
+    } catch (error) {
+      if (!isShown()) return;
+      setFailure(loadFailureText(error));
+      setLoading(false);
     }
   }
 
@@ -218,8 +226,13 @@ export function TrackingScreen({ orderId }: TrackingScreenProps) {
     });
   };
 
+  // A failed load with nothing to show is not "no orders".
+  const failedEmpty = failure !== null && !order && orders.length === 0;
+  useRetryOnReturn(failedEmpty && !loading, loadOrder);
+
   let body: ReactNode;
   if (loading) body = <CentredSpinner />;
+  else if (failedEmpty) body = <LoadFailed text={failure} onRetry={() => void loadOrder()} />;
   else if (!order)
     body =
       orders.length > 0 ? (

@@ -18,6 +18,7 @@ import {
   STEP_ICONS,
   statusAr,
   statusOf,
+  totalOf,
 } from "./order_progress";
 import styles from "./tracking_screen.module.css";
 
@@ -46,7 +47,7 @@ export function TrackingView({
         restaurantEmoji={text(restaurant?.emoji) ?? DEFAULT_EMOJI}
         restaurantName={text(restaurant?.name) ?? ""}
         orderNumber={text(order.id) ?? ""}
-        total={order.total_amount ?? 0}
+        total={totalOf(order)}
       />
       {step < 4 && <TimesCard order={order} />}
       {position && (
@@ -234,10 +235,7 @@ function HistoryCard({ row, onTrack }: { row: Row; onTrack: () => void }) {
       </div>
       <div className={styles.historyAmounts}>
         <span className={styles.orderNumber}>{`طلب #${text(row.id) ?? ""}`}</span>
-        <span
-          className={styles.total}
-          dir="ltr"
-        >{`${formatTotal(row.total_amount ?? 0)} IQD`}</span>
+        <span className={styles.total} dir="ltr">{`${formatTotal(totalOf(row))} IQD`}</span>
       </div>
       {date !== null && (
         <div className={styles.historyDate} dir="ltr">
