@@ -1,50 +1,28 @@
 // The address form: label, governorate, the address fields, the default switch and the location.
-import { useState } from "react";
-import { useIsShown, usePage } from "../../app/navigation";
-import { type AppServices, useServices } from "../../app/services";
-import { errorText } from "../../data/backend";
-import { visibleText } from "../../data/customer_text";
-import { rowId, textOf } from "../../data/decode";
-import { clearDefaultAddress, insertAddress, updateAddress } from "../../data/queries";
-import {
-  ADDRESS_GOVERNORATES,
-  DEFAULT_CITY,
-  type Row,
-  resolveCustomerId,
-} from "../../data/records";
+import { usePage } from "../../app/navigation";
+import { ADDRESS_GOVERNORATES, type Row } from "../../data/records";
 import { TEXT_LIMITS } from "../../data/rules";
-import type { Position } from "../../platform/location";
 import { AppBar } from "../../ui/app_bar";
 import { Button } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { Chip } from "../../ui/chip";
 import { Icon, type IconName } from "../../ui/icons";
-import { useMessageBar } from "../../ui/message_bar";
 import { Switch } from "../../ui/switch";
 import { TextField } from "../../ui/text_field";
-import { buildAddressRecord, coordinatePair, isDefaultRow, locateDevice } from "./address_lines";
+import { coordinatePair } from "./address_lines";
 import styles from "./address_screen.module.css";
+import { type TextColumn, useAddressForm } from "./use_address_form";
 
 /** Column limits of the addresses table; the inputs stop at the same length. */
 const ADDRESS_LIMITS = TEXT_LIMITS.addresses;
 
-const DEFAULT_LABEL = "منزل";
 const LABELS: readonly { word: string; icon: IconName }[] = [
   { word: "منزل", icon: "home" },
   { word: "عمل", icon: "work" },
   { word: "آخر", icon: "locationOn" },
 ];
 
-/** The signed-in customer's id, as the address book and the form write it. */
-export async function customerId(
-  services: Pick<AppServices, "backend" | "preferences">,
-): Promise<string> {
-  return resolveCustomerId(services.backend(), await services.preferences());
-}
-
 // ---- Address form ------------------------------------------------------------------------
-
-type TextColumn = "area" | "street" | "floor" | "building" | "notes";
 
 interface FieldSpec {
   caption: string;
@@ -92,79 +70,17 @@ function Field({
 }
 
 export function AddressFormScreen({ existing }: { existing?: Row }) {
-  const services = useServices();
-  const { backend } = services;
   const page = usePage();
-  const isShown = useIsShown();
-  const showMessage = useMessageBar();
-  const isEditing = existing !== undefined;
-  const initial = (column: string) => (existing ? textOf(existing, column) : "");
-
-  const [label, setLabel] = useState(() => initial("label") || DEFAULT_LABEL);
-  const [governorate, setGovernorate] = useState(() => initial("governorate") || DEFAULT_CITY);
-  const [texts, setTexts] = useState<Record<TextColumn, string>>(() => ({
-    area: initial("area"),
-    street: initial("street"),
-    floor: initial("floor"),
-    building: initial("building"),
-    notes: initial("notes"),
-  }));
+  const form = useAddressForm({ existing, close: () => page.close() });
+  const { isEditing, label, governorate, isDefault, position, saving, error } = form;
   const field = (column: TextColumn) => (
     <Field
       {...FIELDS[column]}
-      value={texts[column]}
-      onChange={(value) => setTexts((current) => ({ ...current, [column]: value }))}
+      value={form.texts[column]}
+      onChange={(value) => form.setText(column, value)}
       maxLength={ADDRESS_LIMITS[column]}
     />
   );
-  const [isDefault, setIsDefault] = useState(() => (existing ? isDefaultRow(existing) : false));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState("");
-  const [position, setPosition] = useState<Position | null>(null);
-
-  const snackError = (message: string) => {
-    if (!isShown()) return;
-    showMessage(message, { tone: "error" });
-  };
-
-  const getLocation = async () => {
-    const result = await locateDevice(await services.location());
-    if (!isShown()) return;
-    if (typeof result === "string") snackError(result);
-    else setPosition(result);
-  };
-
-  const save = async () => {
-    if (visibleText(texts.street) === "") {
-      setError("الرجاء إدخال اسم الشارع");
-      return;
-    }
-    setSaving(true);
-    setError("");
-    try {
-      const userId = await customerId(services);
-      if (isDefault) await clearDefaultAddress(backend(), userId);
-      const record = buildAddressRecord(userId, {
-        label,
-        governorate,
-        ...texts,
-        isDefault,
-        position,
-      });
-      if (existing) {
-        const id = rowId(existing);
-        if (id === null) throw new Error("address without id");
-        await updateAddress(backend(), id, record);
-      } else {
-        await insertAddress(backend(), record);
-      }
-      if (isShown()) page.close();
-    } catch (failure) {
-      if (isShown()) setError(errorText(failure));
-    } finally {
-      if (isShown()) setSaving(false);
-    }
-  };
 
   return (
     <div className={styles.page}>
@@ -183,7 +99,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
                 <Chip
                   key={word}
                   isSelected={label === word}
-                  onPress={() => setLabel(word)}
+                  onPress={() => form.setLabel(word)}
                   className={styles.labelChip}
                 >
                   <Icon name={icon} size={20} />
@@ -200,7 +116,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
                 <Chip
                   key={name}
                   isSelected={governorate === name}
-                  onPress={() => setGovernorate(name)}
+                  onPress={() => form.setGovernorate(name)}
                   className={styles.governorateChip}
                 >
                   {name}
@@ -220,7 +136,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
           </Card>
 
           <Card className={styles.section}>
-            <Switch isSelected={isDefault} onChange={setIsDefault} className={styles.switch}>
+            <Switch isSelected={isDefault} onChange={form.setIsDefault} className={styles.switch}>
               <span className={styles.switchText}>تعيين كعنوان افتراضي</span>
             </Switch>
           </Card>
@@ -238,7 +154,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
               variant="outlined"
               fullWidth
               foreground={position ? "var(--success)" : "var(--accent)"}
-              onPress={() => void getLocation()}
+              onPress={form.locate}
             >
               <Icon name="myLocation" size={20} />
               {position ? "تم تحديد الموقع ✓" : "تحديد موقعي الحالي"}
@@ -251,7 +167,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
             )}
           </Card>
 
-          <Button fullWidth busy={saving} onPress={() => void save()}>
+          <Button fullWidth busy={saving} onPress={form.save}>
             {isEditing ? "حفظ التعديلات" : "حفظ العنوان"}
           </Button>
         </div>

@@ -11,8 +11,8 @@ import { DataError } from "../../data/backend";
 import { FAULTS_KEY } from "../../data/local/faults";
 import { type Row, ZERO_UUID } from "../../data/records";
 import { OverlayHost, useOverlayHost } from "../../ui/overlay_host";
-import { customerId } from "./address_form_screen";
 import { AddressScreen, type PickerHost, pickAddress } from "./address_screen";
+import { customerId } from "./use_address_book";
 
 let env: EmbeddedBackend;
 let host: PickerHost;
