@@ -33,6 +33,7 @@ export interface CartScreenProps {
 }
 
 export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenProps) {
+  const nav = useNavigation();
   const checkout = useCheckout({ cart, restaurantId, pages: useCheckoutPages() });
   const {
     lines,
@@ -47,12 +48,11 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     decrement,
     choosePayment,
     placeOrder,
-    back,
   } = checkout;
 
   return (
     <div className={styles.page}>
-      <AppBar title="سلتك" leading="back" onLeading={back} className={styles.appBar} />
+      <AppBar title="سلتك" leading="back" onLeading={() => nav.pop()} className={styles.appBar} />
       <div className={styles.body}>
         <AddressSection checkout={checkout} />
 

@@ -1,7 +1,7 @@
 // The checkout's state and actions: the default or picked address, the band's fee, the
 // restaurant's time, payment, the idempotency key and the order call. The screen only shows them.
 import { useRef, useState, useSyncExternalStore } from "react";
-import { useIsShown, useNavigation } from "../../app/navigation";
+import { useIsShown } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import {
@@ -50,7 +50,6 @@ export interface CheckoutInput {
 export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   const services = useServices();
   const { backend } = services;
-  const nav = useNavigation();
   const isShown = useIsShown();
   const showMessage = useMessageBar();
   const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
@@ -219,7 +218,6 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     choosePayment,
     placeOrder,
     trackOrder,
-    back: () => nav.pop(),
   };
 }
 
