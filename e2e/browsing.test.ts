@@ -1,5 +1,6 @@
 // Browsing: the shell's tabs, the home list with chips and search, a menu and its cart.
 import type { Locator, Page } from "@playwright/test";
+import { CONNECTION_LOST_TEXT } from "../src/data/errors";
 import { expectNoA11yViolations } from "./axe";
 import {
   addOrder,
@@ -183,15 +184,25 @@ test("shell tabs, chips, search and cards", async ({ page }) => {
   await expect(search(page)).toHaveValue("برغر");
 });
 
-test("a failed load shows the empty text with only the all chip", async ({ page }) => {
+test("a failed load shows the lost connection with only the all chip, and a retry", async ({
+  page,
+}) => {
   await setFaultsOnLoad(page, { "select:restaurants": { kind: "network" } });
   await signInFast(page, { city: CITY });
-  await expect(page.getByText("لا توجد مطاعم في هذه الفئة")).toBeVisible({ timeout: 20_000 });
+  await addRestaurants(page, [{ name: "مطعم بعد الانقطاع" }]);
+  await expect(page.getByText(CONNECTION_LOST_TEXT)).toBeVisible({ timeout: 20_000 });
+  // A failed read is not an empty city.
+  await expect(page.getByText("لا توجد مطاعم في هذه الفئة")).toHaveCount(0);
+  // The chips are the only toggle buttons: "all" alone, selected.
+  await expect(page.locator("[aria-pressed]")).toHaveCount(1);
   await expect(page.getByRole("button", { pressed: true })).toHaveCount(1);
-  await expect(page.getByRole("button", { pressed: false })).toHaveCount(0);
   await expect(chip(page, "الكل")).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("progressbar")).toHaveCount(0);
-  await expectNoA11yViolations(page, "home, empty after a failed load");
+  await expectNoA11yViolations(page, "home, after a failed load");
+  await clearFaults(page);
+  await page.getByRole("button", { name: "إعادة المحاولة" }).click();
+  await expect(card(page, "مطعم بعد الانقطاع")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(CONNECTION_LOST_TEXT)).toHaveCount(0);
 });
 
 test("menu prices, sections, the cart and retry", async ({ page }) => {
@@ -323,4 +334,26 @@ test("a double tap on a card opens its menu once", async ({ page }) => {
   await page.goBack();
   await expect(search(page)).toBeVisible();
   await expect(page.getByRole("heading", { level: 1, name: "مطعم النقرتين" })).toHaveCount(0);
+});
+
+test("a deal card keeps its plus button on the price row at 412 px", async ({ page }) => {
+  await signInFast(page);
+  expect(page.viewportSize()?.width).toBe(412);
+  await search(page).fill("برغر القلعة", { timeout: 20_000 });
+  await card(page, "برغر القلعة").click();
+  const deal = page.getByRole("article", { name: "وجبة العائلة", exact: true });
+  await expect(deal).toContainText("عرض العائلة");
+  // Beside the prices, not under them: the button's box overlaps theirs top to bottom.
+  const expectOnPriceRow = async (name: string) => {
+    const prices = await deal.getByText("24000 IQD").locator("..").boundingBox();
+    const button = await deal.getByRole("button", { name }).boundingBox();
+    if (!prices || !button) throw new Error("prices or button not laid out");
+    expect(button.y, `${name} beside the prices`).toBeLessThan(prices.y + prices.height);
+    expect(button.y + button.height, `${name} beside the prices`).toBeGreaterThan(prices.y);
+  };
+  await expectOnPriceRow("زيادة");
+  await deal.getByRole("button", { name: "زيادة" }).click();
+  await expect(qty(deal)).toHaveText("1");
+  await expectOnPriceRow("زيادة");
+  await expectOnPriceRow("إنقاص");
 });

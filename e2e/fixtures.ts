@@ -115,10 +115,13 @@ export async function loseSessionOnServer(page: Page, userId: string): Promise<v
 // request supabase-js sends is answered here as the failing service would answer it.
 
 interface Fault {
-  kind?: "data" | "network" | "auth";
+  kind?: "data" | "network" | "auth" | "hang";
   message?: string;
   code?: string;
   delayMs?: number;
+  /** Supabase mode: the answer as given, e.g. a gateway's HTML page (`status` and `body`). */
+  status?: number;
+  body?: string;
 }
 
 const routedFaults = new WeakMap<Page, Record<string, Fault>>();
@@ -142,6 +145,7 @@ function faultKey(method: string, url: URL, prefer: string): string | null {
   }
   const auth: Record<string, string> = {
     "POST /auth/v1/signup": "auth:signInAnonymously",
+    "POST /auth/v1/token": "auth:refresh",
     "PUT /auth/v1/user": "auth:updateUser",
     "POST /auth/v1/logout": "auth:signOut",
   };
@@ -159,9 +163,18 @@ async function answerFault(page: Page, route: Route): Promise<void> {
   const fault = key ? (faults[key] ?? faults[`${key.slice(0, key.indexOf(":"))}:*`]) : undefined;
   if (!fault) return route.fallback();
   if (fault.delayMs) await new Promise((done) => setTimeout(done, fault.delayMs));
+  const headers = { "access-control-allow-origin": "*" };
+  if (fault.status !== undefined) {
+    return route.fulfill({
+      status: fault.status,
+      headers: { ...headers, "content-type": "text/html" },
+      body: fault.body ?? "",
+    });
+  }
+  // Never answered: the app's own time limit ends the request.
+  if (fault.kind === "hang") return new Promise<void>(() => undefined);
   if (!fault.kind) return route.fallback();
   if (fault.kind === "network") return route.abort("failed");
-  const headers = { "access-control-allow-origin": "*" };
   if (key?.startsWith("auth:")) {
     const msg = fault.message ?? "injected fault";
     return route.fulfill({
@@ -199,6 +212,14 @@ export async function setFaultsOnLoad(page: Page, faults: Record<string, unknown
 export async function clearFaults(page: Page): Promise<void> {
   if (mode() === "supabase") return routeFaults(page, {});
   await page.evaluate(() => localStorage.removeItem("tarvo.faults"));
+}
+
+/** Supabase mode: stops the stack's PostgREST (the gateway answers 502) or starts it again. */
+export async function stopRest(): Promise<void> {
+  await stackAdmin("/rest/stop");
+}
+export async function startRest(): Promise<void> {
+  await stackAdmin("/rest/start");
 }
 
 /**
@@ -344,6 +365,8 @@ export async function addOrder(
 export const test = base.extend({
   page: async ({ page }, use) => {
     if (mode() === "supabase") {
+      // A journey that stopped PostgREST and failed leaves it running again for the next.
+      await stackAdmin("/rest/start");
       await stackAdmin("/reset");
       await stackAdmin("/realtime/resume");
     }

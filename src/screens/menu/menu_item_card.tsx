@@ -88,16 +88,18 @@ export const MenuItem = memo(function MenuItem({ row, cart, onAdd, onRemove }: M
         </div>
         {v.description !== "" && <p className={styles.description}>{v.description}</p>}
         <div className={styles.priceLine}>
-          {discounted && (
-            <s className={styles.fullPrice} dir="ltr">
-              {formatWhole(v.price)}
-            </s>
-          )}
-          <span className={styles.price} dir="ltr">
-            {formatWhole(v.effective)}
+          {/* The prices wrap among themselves; the buttons keep the row's end. */}
+          <span className={styles.prices}>
+            {discounted && (
+              <s className={styles.fullPrice} dir="ltr">
+                {formatWhole(v.price)}
+              </s>
+            )}
+            <span className={styles.price} dir="ltr">
+              {formatWhole(v.effective)}
+            </span>
+            {discounted && <span className={styles.discount} dir="ltr">{`-${v.discount}%`}</span>}
           </span>
-          {discounted && <span className={styles.discount} dir="ltr">{`-${v.discount}%`}</span>}
-          <span className={styles.gap} />
           {qty > 0 && (
             <>
               <QtyButton icon="remove" label="إنقاص" filled={false} onTap={() => onRemove(row)} />
