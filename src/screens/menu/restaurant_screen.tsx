@@ -109,7 +109,8 @@ export function RestaurantScreen({
           {menuLoad.status === "loading" ? (
             <CentredSpinner />
           ) : menuLoad.status === "failed" ? (
-            <MenuFailed onRetry={() => void menuLoad.reload()} />
+            // The error view stays until the new answer is in.
+            <MenuFailed onRetry={() => void menuLoad.reload({ quiet: true })} />
           ) : menu.length === 0 ? (
             <MenuEmpty />
           ) : (
