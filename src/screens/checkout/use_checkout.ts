@@ -60,7 +60,6 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   // Read only when the order is sent, so refs rather than state.
   const [initialKey] = useState(uuidV4);
   const idempotencyKey = useRef(initialKey);
-  const prefs = useRef<PreferenceStore | undefined>(undefined);
   // Set synchronously so that a second tap before the re-render cannot start a second call.
   const placingNow = useRef(false);
 
@@ -68,59 +67,11 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     idempotencyKey.current = uuidV4();
   };
 
-  // The last fee stays when a read fails or finds no band.
-  const fee = useLoad(
-    async () => {
-      const found = await loadBandFee(backend());
-      if (found === null) throw new NoFeeBand();
-      return found;
-    },
-    DEFAULT_DELIVERY_FEE,
-    { onOpen: false },
-  );
-
-  // The default time stays when the read fails.
-  const deliveryTime = useLoad(
-    async ({ previous }) => (await loadRestaurantDeliveryTime(backend(), restaurantId)) ?? previous,
-    DEFAULT_DELIVERY_TIME,
-  );
-
-  // Taking the default address never renews the key: the customer chose nothing. A failed read
-  // is not "no address": the box shows the lost connection and a tap reads again.
-  const address = useLoad<Row | undefined>(async ({ previous, isCurrent }) => {
-    try {
-      prefs.current ??= await services.preferences();
-    } catch {
-      // placeOrder opens the store itself when it is missing.
-    }
-    const user = backend().auth.currentUser();
-    if (!user) return previous;
-    const found = await loadDefaultAddress(backend(), user.id);
-    if (!found) return previous;
-    if (isCurrent()) await fee.reload();
-    return found;
-  }, undefined);
-  const addressFailed = address.status === "failed";
-
-  const retryDefaultAddress = () => void address.reload();
-
-  const choosePickedAddress = async () => {
-    try {
-      const row = await pages.pickAddress();
-      if (!row || !isShown()) return;
-      address.set(row);
-      regenerateKey();
-      await fee.reload();
-    } catch {
-      // A failed picker read changes nothing and says nothing.
-    }
-  };
-
-  const openAddressBook = () => {
-    void pages.openAddressBook().then(() => {
-      if (isShown()) void address.reload({ quiet: true });
-    });
-  };
+  const { prefs, fee, deliveryTime, address, addressFailed, ...addressActions } = useCheckoutReads({
+    restaurantId,
+    pages,
+    onAddressChosen: regenerateKey,
+  });
 
   const increment = (line: CartLine) => {
     cart.add({ id: line.id, name: line.name, price: line.price, emoji: line.emoji });
@@ -144,7 +95,7 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     const error = (text: string) => showMessage(text, { tone: "error" });
     const chosen = address.data;
     if (!chosen && addressFailed) {
-      retryDefaultAddress();
+      addressActions.retryDefaultAddress();
       return error(CHECKOUT_CONNECTION_TEXT);
     }
     if (!chosen) return error("الرجاء اختيار عنوان التوصيل");
@@ -210,14 +161,97 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     successOrderId,
     subtotal,
     total: subtotal + fee.data,
-    retryDefaultAddress,
-    choosePickedAddress,
-    openAddressBook,
+    ...addressActions,
     increment,
     decrement,
     choosePayment,
     placeOrder,
     trackOrder,
+  };
+}
+
+/**
+ * The checkout's reads: the band's fee, the restaurant's time and the address (the default one,
+ * or one the customer picked), with the preference store the order call reads later.
+ */
+function useCheckoutReads({
+  restaurantId,
+  pages,
+  onAddressChosen,
+}: {
+  restaurantId: number;
+  pages: CheckoutPages;
+  /** The customer chose an address (taking the default one is no choice). */
+  onAddressChosen: () => void;
+}) {
+  const services = useServices();
+  const { backend } = services;
+  const isShown = useIsShown();
+  const prefs = useRef<PreferenceStore | undefined>(undefined);
+
+  // The last fee stays when a read fails or finds no band.
+  const fee = useLoad(
+    async () => {
+      const found = await loadBandFee(backend());
+      if (found === null) throw new NoFeeBand();
+      return found;
+    },
+    DEFAULT_DELIVERY_FEE,
+    { onOpen: false },
+  );
+
+  // The default time stays when the read fails.
+  const deliveryTime = useLoad(
+    async ({ previous }) => (await loadRestaurantDeliveryTime(backend(), restaurantId)) ?? previous,
+    DEFAULT_DELIVERY_TIME,
+  );
+
+  // Taking the default address never renews the key: the customer chose nothing. A failed read
+  // is not "no address": the box shows the lost connection and a tap reads again.
+  const address = useLoad<Row | undefined>(async ({ previous, isCurrent }) => {
+    try {
+      prefs.current ??= await services.preferences();
+    } catch {
+      // placeOrder opens the store itself when it is missing.
+    }
+    const user = backend().auth.currentUser();
+    if (!user) return previous;
+    const found = await loadDefaultAddress(backend(), user.id);
+    if (!found) return previous;
+    if (isCurrent()) await fee.reload();
+    return found;
+  }, undefined);
+  const addressFailed = address.status === "failed";
+
+  const retryDefaultAddress = () => void address.reload();
+
+  const choosePickedAddress = async () => {
+    try {
+      const row = await pages.pickAddress();
+      if (!row || !isShown()) return;
+      address.set(row);
+      onAddressChosen();
+      await fee.reload();
+    } catch {
+      // A failed picker read changes nothing and says nothing.
+    }
+  };
+
+  const openAddressBook = () => {
+    void pages.openAddressBook().then(() => {
+      if (isShown()) void address.reload({ quiet: true });
+    });
+  };
+
+  return {
+    prefs,
+    fee,
+    deliveryTime,
+    address,
+    addressFailed,
+    retryDefaultAddress,
+    choosePickedAddress,
+    openAddressBook,
   };
 }
 
