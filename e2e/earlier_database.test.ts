@@ -115,7 +115,7 @@ test("a customer of the earlier version is still signed in with their address an
     readdirSync(join(root, "supabase/migrations"))
       .filter((f) => f.endsWith(".sql"))
       .sort()
-      .map((f) => ({ version: f.slice(0, 4) })),
+      .map((f) => ({ version: (/^\d+/.exec(f) as RegExpExecArray)[0] })),
   );
   const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
   expect(names).toEqual(expect.arrayContaining(["/pglite/tarvo", `/pglite/${EARLIER}`]));

@@ -11,16 +11,24 @@ export const ServerErrorCodes = {
   restaurantClosed: "TV011",
   noLines: "TV020",
   tooManyLines: "TV021",
+  /** The lines are bigger in bytes than any real order's. */
+  linesTooLarge: "TV026",
   invalidItem: "TV022",
   invalidQuantity: "TV023",
   itemOfAnotherRestaurant: "TV024",
   itemUnavailable: "TV025",
   invalidPaymentMethod: "TV030",
   addressMissing: "TV031",
+  /** Not +964 followed by ten digits beginning with 7. */
+  invalidPhone: "TV032",
   textTooLong: "TV040",
   feeDiffers: "TV050",
   totalDiffers: "TV051",
   addressLimit: "TV060",
+  /** The customer already has the most open orders allowed (MAX_OPEN_ORDERS). */
+  openOrdersLimit: "TV070",
+  /** Stars outside 1..5. */
+  invalidRating: "TV080",
 } as const;
 
 /** What a screen shows as the failure's text when the backend could not be reached. */

@@ -29,7 +29,13 @@ async function account(phone: string | null): Promise<string> {
   return id;
 }
 
-function placeOrder(client: pg.Client, user: string | null, phone = "+9647501234567") {
+function placeOrder(
+  client: pg.Client,
+  user: string | null,
+  phone = "+9647501234567",
+  key: string = randomUUID(),
+  items: unknown = null,
+) {
   const price = 1999 * 0.9;
   return asUser(client, user, async () => {
     const { rows } = await client.query(
@@ -38,9 +44,13 @@ function placeOrder(client: pg.Client, user: string | null, phone = "+9647501234
          p_delivery_address => 'منزل، شارع الأربعين', p_payment_method => 'cash',
          p_customer_name => 'علي', p_customer_phone => $6, p_city => 'كركوك', p_notes => '') as id`,
       [
-        randomUUID(),
+        key,
         item.restaurant_id,
-        JSON.stringify([{ menu_item_id: item.id, name: "فلافل", price, quantity: 2, emoji: "🧆" }]),
+        typeof items === "string"
+          ? items
+          : JSON.stringify(
+              items ?? [{ menu_item_id: item.id, name: "فلافل", price, quantity: 2, emoji: "🧆" }],
+            ),
         price * 2 + fee,
         fee,
         phone,
@@ -180,5 +190,190 @@ describe("the server's rules on PostgreSQL", () => {
       message: 'new row violates row-level security policy for table "addresses"',
     });
     expect(againstEmpty).toEqual(againstFull);
+  });
+});
+
+describe("server limits on PostgreSQL", () => {
+  const C = ServerErrorCodes;
+  const line = { menu_item_id: 0, name: "فلافل", price: 1799.1, quantity: 2, emoji: "🧆" };
+  const openOrders = async (user: string) =>
+    (
+      await admin.query(
+        "select count(*)::int as n from orders where customer_user_id = $1 and status not in ('delivered', 'cancelled')",
+        [user],
+      )
+    ).rows[0].n;
+
+  it.each<[string, () => unknown, string, RegExp]>([
+    [
+      "an item id beyond bigint",
+      () => [{ ...line, menu_item_id: 1e30 }],
+      C.invalidItem,
+      /^الصنف رقم 1 /,
+    ],
+    [
+      "a nested line",
+      () => [{ ...line, menu_item_id: item.id, emoji: [[1]] }],
+      C.invalidItem,
+      /الصنف/,
+    ],
+    [
+      "a line nested 5,000 deep",
+      () => `[${"[".repeat(5000)}1${"]".repeat(5000)}]`,
+      C.invalidItem,
+      /الصنف رقم 1/,
+    ],
+    ["51 lines", () => Array.from({ length: 51 }, () => line), C.tooManyLines, /50 صنفاً/],
+  ])("refuse %s with our own words", async (_, items, code, message) => {
+    const user = await account(null);
+    expect(await failure(placeOrder(db, user, "", randomUUID(), items()))).toEqual({
+      code,
+      message: expect.stringMatching(message),
+    });
+  });
+
+  it.each(["07501234567", "+9648501234567", "+96475012345678", "٠٧٥٠١٢٣٤٥٦٧"])(
+    "refuse the order phone %s, and the same on the account row",
+    async (phone) => {
+      const user = await account(null);
+      const refusal = { code: C.invalidPhone, message: "الرجاء إدخال رقم عراقي صحيح يبدأ بـ 7" };
+      expect(await failure(placeOrder(db, user, phone))).toEqual(refusal);
+      expect(
+        await failure(
+          asUser(db, user, () =>
+            db.query(
+              "insert into users (auth_user_id, name, phone, role, city) values ($1, 'علي', $2, 'customer', 'كركوك')",
+              [user, phone],
+            ),
+          ),
+        ),
+      ).toEqual(refusal);
+    },
+  );
+
+  it("refuse six stars in Arabic", async () => {
+    const user = await account(null);
+    const order = await placeOrder(db, user);
+    await admin.query("update orders set status = 'delivered' where id = $1", [order]);
+    expect(
+      await failure(
+        asUser(db, user, () =>
+          db.query(
+            `insert into order_ratings (order_id, customer_user_id, restaurant_id, restaurant_rating)
+             values ($1, $2, $3, 6)`,
+            [order, user, item.restaurant_id],
+          ),
+        ),
+      ),
+    ).toEqual({ code: C.invalidRating, message: "التقييم من 1 إلى 5 نجوم" });
+  });
+
+  it("refuse 100,000 lines in no more time than reading them into jsonb takes", async () => {
+    const user = await account(null);
+    const lines = JSON.stringify(Array.from({ length: 100_000 }, () => line));
+    const timed = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work().catch(() => undefined);
+      return performance.now() - start;
+    };
+    const read = () => asUser(db, user, () => db.query("select jsonb_typeof($1::jsonb)", [lines]));
+    const refuse = () => placeOrder(db, user, "", randomUUID(), lines);
+    expect(await failure(refuse())).toMatchObject({ code: C.tooManyLines });
+    const [reads, refusals]: number[][] = [[], []];
+    for (let i = 0; i < 3; i++) {
+      reads.push(await timed(read));
+      refusals.push(await timed(refuse));
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
+    expect(median(refusals)).toBeLessThan(median(reads) * 1.5 + 30);
+  });
+
+  it("keep a customer at five open orders, a retry at the cap returning its order", async () => {
+    const [alice, bob] = [await account(null), await account(null)];
+    const keys = Array.from({ length: 5 }, () => randomUUID());
+    const ids: string[] = [];
+    for (const key of keys) ids.push(await placeOrder(db, alice, "", key));
+    expect(await failure(placeOrder(db, alice))).toEqual({
+      code: C.openOrdersLimit,
+      message: "لديك طلبات قيد التنفيذ، انتظر اكتمال أحدها",
+    });
+    expect(await placeOrder(db, alice, "", keys[4])).toBe(ids[4]);
+    expect(await placeOrder(db, bob)).not.toBe(ids[4]);
+    expect([await openOrders(alice), await openOrders(bob)]).toEqual([5, 1]);
+  });
+
+  it("let simultaneous calls past the cap by none, and a retried key through", async () => {
+    const user = await account(null);
+    const first = randomUUID();
+    await placeOrder(db, user, "", first);
+    for (let i = 0; i < 3; i++) await placeOrder(db, user);
+    const clients = await Promise.all(Array.from({ length: 6 }, () => cluster.connect()));
+    const results = await Promise.allSettled(
+      clients.map((client, i) => placeOrder(client, user, "", i === 0 ? first : randomUUID())),
+    );
+    const refused = results.filter(
+      (r) => r.status === "rejected" && (r.reason as { code?: string }).code === C.openOrdersLimit,
+    );
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(2);
+    expect(refused).toHaveLength(4);
+    expect(await openOrders(user)).toBe(5);
+    await Promise.all(clients.map((client) => client.end()));
+  });
+
+  it("keep another customer's order lines from a read by order id", async () => {
+    const [alice, bob] = [await account(null), await account(null)];
+    const order = await placeOrder(db, alice);
+    const lines = (who: string) =>
+      asUser(
+        db,
+        who,
+        async () =>
+          (await db.query("select * from order_items where order_id = $1", [order])).rowCount,
+      );
+    expect([await lines(alice), await lines(bob)]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ["starts", 3, 6],
+    ["ends", 1, 3],
+  ])("charge a band that %s exactly at 3 km, the band the checkout reads", async (_, min, max) => {
+    const user = await account(null);
+    const active = (await admin.query("select id from delivery_fees where is_active")).rows.map(
+      (r) => r.id,
+    );
+    await admin.query("begin");
+    await admin.query("update delivery_fees set is_active = false");
+    await admin.query("insert into delivery_fees (min_km, max_km, fee) values ($1, $2, 3300)", [
+      min,
+      max,
+    ]);
+    await admin.query("commit");
+    try {
+      const read = await asUser(
+        db,
+        null,
+        async () =>
+          (
+            await db.query(
+              "select fee from delivery_fees where is_active = true and min_km <= 3 and max_km >= 3 limit 1",
+            )
+          ).rows,
+      );
+      expect(read).toEqual([{ fee: 3300 }]);
+      const previous = fee;
+      fee = 3300;
+      try {
+        const order = await placeOrder(db, user);
+        const { rows } = await admin.query("select delivery_fee::int from orders where id = $1", [
+          order,
+        ]);
+        expect(rows).toEqual([{ delivery_fee: 3300 }]);
+      } finally {
+        fee = previous;
+      }
+    } finally {
+      await admin.query("delete from delivery_fees where fee = 3300");
+      await admin.query("update delivery_fees set is_active = true where id = any($1)", [active]);
+    }
   });
 });

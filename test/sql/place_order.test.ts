@@ -2,11 +2,19 @@ import { randomUUID } from "node:crypto";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerErrorCodes } from "../../src/data/errors";
-import { DEFAULT_DELIVERY_FEE, effectivePrice, FEE_DISTANCE_KM } from "../../src/data/rules";
+import { loadBandFee } from "../../src/data/queries";
+import {
+  DEFAULT_DELIVERY_FEE,
+  effectivePrice,
+  FEE_DISTANCE_KM,
+  MAX_OPEN_ORDERS,
+} from "../../src/data/rules";
 import { asUser, createTestDb, newAuthUser, sqlFiles, withClaims } from "../db";
+import { embeddedBackend } from "../embedded";
 
 // The seeded band that contains 3 km.
 const FEE = 2500;
+const PHONE = /^الرجاء إدخال رقم عراقي صحيح يبدأ بـ 7$/;
 
 interface Line {
   menu_item_id: unknown;
@@ -294,6 +302,94 @@ describe("a refused order", () => {
       C.textTooLong,
       /^الملاحظات أطول من 300 حرفاً$/,
     ],
+    [
+      "a restaurant id beyond bigint",
+      () => ({ p_restaurant_id: 1e30 }),
+      C.restaurantMissing,
+      /^المطعم غير موجود$/,
+    ],
+    ["a restaurant id of 1.5", () => ({ p_restaurant_id: 1.5 }), C.restaurantMissing, /المطعم/],
+    [
+      "a fee beyond integer",
+      () => ({ p_delivery_fee: 1e30 }),
+      C.feeDiffers,
+      /^رسوم التوصيل المرسلة غير صحيحة$/,
+    ],
+    [
+      "an item id beyond bigint",
+      () => ({ p_items: [{ ...line("falafel", 1), menu_item_id: 1e30 }] }),
+      C.invalidItem,
+      /^الصنف رقم 1 في الطلب غير صالح$/,
+    ],
+    [
+      "a line holding a nested value",
+      () => ({ p_items: [line("tea", 1), { ...line("falafel", 1), name: { ar: "فلافل" } }] }),
+      C.invalidItem,
+      /^الصنف رقم 2 في الطلب غير صالح$/,
+    ],
+    [
+      "a line nested 2,000 deep",
+      () => ({ p_items: [JSON.parse(`${"[".repeat(2000)}1${"]".repeat(2000)}`)] }),
+      C.invalidItem,
+      /الصنف رقم 1/,
+    ],
+    [
+      "a line text of 201 characters",
+      () => ({ p_items: [{ ...line("falafel", 1), name: "ف".repeat(201) }] }),
+      C.invalidItem,
+      /الصنف رقم 1/,
+    ],
+    [
+      "200,000 lines",
+      () => ({ p_items: Array.from({ length: 200_000 }, () => line("tea", 1)) }),
+      C.tooManyLines,
+      /^لا يمكن أن يضم الطلب أكثر من 50 صنفاً$/,
+    ],
+    [
+      "50 lines over the byte limit",
+      () => ({
+        p_items: Array.from({ length: 50 }, (_, i) => ({
+          ...line("tea", 1),
+          ...Object.fromEntries(
+            Array.from({ length: 5 }, (_, k) => [`k${k}`, "ع".repeat(150 + i)]),
+          ),
+        })),
+      }),
+      C.linesTooLarge,
+      /^الطلب أكبر من المسموح/,
+    ],
+    [
+      "a phone of ten digits without +964",
+      () => ({ p_customer_phone: "7501234567" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    ["a phone in 0 form", () => ({ p_customer_phone: "07501234567" }), C.invalidPhone, PHONE],
+    [
+      "a phone beginning with 8",
+      () => ({ p_customer_phone: "+9648501234567" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    [
+      "a phone one digit short",
+      () => ({ p_customer_phone: "+964750123456" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    [
+      "a phone with blanks",
+      () => ({ p_customer_phone: "+964 750 123 4567" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    [
+      "a phone of Arabic-Indic digits",
+      () => ({ p_customer_phone: "+٩٦٤٧٥٠١٢٣٤٥٦٧" }),
+      C.invalidPhone,
+      PHONE,
+    ],
+    ["a phone that is a word", () => ({ p_customer_phone: "call me" }), C.invalidPhone, PHONE],
   ])("with %s, in Arabic with its code, storing nothing", async (_, overrides, code, message) => {
     const user = await newAuthUser(db);
     const error = await call(db, user, request(overrides())).then(
@@ -487,5 +583,116 @@ describe("fee bands", () => {
       { id: 5, is_active: false },
     ]);
     await old.close();
+  });
+});
+
+describe("open orders", () => {
+  const CAP = /^لديك طلبات قيد التنفيذ، انتظر اكتمال أحدها$/;
+  const setStatus = (id: number, status: string) =>
+    db.query("update orders set status = $1 where id = $2", [status, id]);
+  const failure = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => null,
+      (e: { code?: string; message: string }) => ({ code: e.code, message: e.message }),
+    );
+
+  it("are at most five a customer; a retry at the cap still returns its order", async () => {
+    const [alice, bob] = [await newAuthUser(db), await newAuthUser(db)];
+    const placed: Params[] = [];
+    const ids: number[] = [];
+    for (let i = 0; i < MAX_OPEN_ORDERS; i++) {
+      placed.push(request());
+      ids.push(await call(db, alice, placed[i]!));
+    }
+    expect(await failure(call(db, alice, request()))).toEqual({
+      code: ServerErrorCodes.openOrdersLimit,
+      message: expect.stringMatching(CAP),
+    });
+    // The fifth order's key, sent again at the cap: the same order, nothing new.
+    expect(await call(db, alice, placed[4]!)).toBe(ids[4]);
+    // Another customer is not held by Alice's orders.
+    expect(await call(db, bob, request())).toBeGreaterThan(0);
+    const count = async (user: string) =>
+      (await db.query("select id from orders where customer_user_id = $1", [user])).rows.length;
+    expect([await count(alice), await count(bob)]).toEqual([MAX_OPEN_ORDERS, 1]);
+  });
+
+  it.each(["delivered", "cancelled"])("free a place once one is %s", async (status) => {
+    const user = await newAuthUser(db);
+    const ids: number[] = [];
+    for (let i = 0; i < MAX_OPEN_ORDERS; i++) ids.push(await call(db, user, request()));
+    for (const other of ["confirmed", "preparing", "ready", "on_the_way"]) {
+      await setStatus(ids[0]!, other);
+      expect(await failure(call(db, user, request()))).toMatchObject({
+        code: ServerErrorCodes.openOrdersLimit,
+      });
+    }
+    await setStatus(ids[0]!, status);
+    expect(await call(db, user, request())).toBeGreaterThan(ids[4]!);
+  });
+});
+
+describe("fee bands at exactly the fee distance", () => {
+  // The checkout's own read (the app's query over the embedded client) and place_order must
+  // take a band that starts or ends exactly at 3 km, and charge its fee.
+  it.each([
+    ["starts", 3, 6],
+    ["ends", 1, 3],
+  ])(
+    "a band that %s at 3 km is the fee on the client's read and on the order",
+    async (_, min, max) => {
+      const env = await embeddedBackend();
+      try {
+        await env.db.exec("delete from delivery_fees");
+        await env.db.query(
+          `insert into delivery_fees (min_km, max_km, fee, is_active) values
+           ($1, $2, 3300, true), (0, 0.5, 1100, true), (7, 9, 4400, true), (0, 9, 500, false)`,
+          [min, max],
+        );
+        expect(await loadBandFee(env.backend)).toBe(3300);
+        const [item] = await env.rows<{ id: number; restaurant_id: number }>(
+          "select id::int, restaurant_id::int from menu_items where price = 1999 and discount_pct = 10",
+        );
+        const { data, error } = await env.backend.rpc("place_order", {
+          ...request({ p_restaurant_id: item!.restaurant_id, p_customer_phone: "" }),
+          p_items: [{ ...line("falafel", 2), menu_item_id: item!.id }],
+          p_delivery_fee: 3300,
+          p_total_amount: 3598.2 + 3300,
+        } as never);
+        expect(error).toBeNull();
+        expect(
+          await env.rows("select delivery_fee::int as fee from orders where id = $1", [data]),
+        ).toEqual([{ fee: 3300 }]);
+      } finally {
+        await env.db.close();
+      }
+    },
+  );
+});
+
+describe("an oversized call", () => {
+  it("is refused in no more time than reading its lines into jsonb takes", async () => {
+    const user = await newAuthUser(db);
+    const lines = JSON.stringify(Array.from({ length: 100_000 }, () => line("falafel", 2)));
+    const timed = async (work: () => Promise<unknown>) => {
+      const start = performance.now();
+      await work().catch(() => undefined);
+      return performance.now() - start;
+    };
+    const read = () =>
+      asUser(db, user, (tx) => tx.query("select jsonb_typeof($1::jsonb)", [lines]));
+    const refuse = () =>
+      asUser(db, user, (tx) =>
+        tx.query(CALL, callArgs({ ...request(), p_items: [] }).with(2, lines)),
+      );
+    await expect(refuse()).rejects.toMatchObject({ code: ServerErrorCodes.tooManyLines });
+    const [reads, refusals]: number[][] = [[], []];
+    for (let i = 0; i < 3; i++) {
+      reads.push(await timed(read));
+      refusals.push(await timed(refuse));
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
+    // Before the bounds came first, the refusal took twice the read (md5 over every line).
+    expect(median(refusals)).toBeLessThan(median(reads) * 1.5 + 30);
   });
 });

@@ -7,6 +7,7 @@ const DRIVER = "11111111-1111-4111-8111-111111111111";
 const DENIED = /permission denied|row-level security/;
 const ZERO = "00000000-0000-0000-0000-000000000000";
 const TOO_LONG = { code: ServerErrorCodes.textTooLong };
+const STARS = /^التقييم من 1 إلى 5 نجوم$/;
 
 let db: PGlite;
 let alice: string;
@@ -262,6 +263,78 @@ describe("between two customers", () => {
   });
 });
 
+// Each read names the row by its own key, so that only the table's own policy can hide it: a
+// read joined to orders passes even when the joined table's policy lets everything through.
+describe("reads by key, not through a join", () => {
+  const keyOf = async (sql: string) => (await db.query<{ k: unknown }>(sql, [alice])).rows[0]!.k;
+  const reads: [string, string, string, string, () => Promise<unknown>][] = [
+    [
+      "order lines by order id",
+      "order_items",
+      "customers read the lines of their own orders",
+      "select * from order_items where order_id = $1",
+      async () => aliceOpenOrder,
+    ],
+    [
+      "an order by id",
+      "orders",
+      "customers read their own orders",
+      "select * from orders where id = $1",
+      async () => aliceOpenOrder,
+    ],
+    [
+      "a rating by order id",
+      "order_ratings",
+      "customers read their own ratings",
+      "select * from order_ratings where order_id = $1",
+      async () => aliceDeliveredOrder,
+    ],
+    [
+      "an address by id",
+      "addresses",
+      "customers read their own addresses",
+      "select * from addresses where id = $1",
+      () => keyOf("select id as k from addresses where user_id = $1"),
+    ],
+    [
+      "an account row by id",
+      "users",
+      "customers read their own account",
+      "select auth_user_id from users where auth_user_id = $1",
+      async () => alice,
+    ],
+  ];
+
+  it.each(reads)("Bob reads none of Alice's %s", async (_, _table, _policy, sql, key) => {
+    const k = await key();
+    expect(await asUser(db, alice, (t) => count(t, sql, [k]))).toBeGreaterThan(0);
+    expect(await asUser(db, bob, (t) => count(t, sql, [k]))).toBe(0);
+  });
+
+  // The same read fails when the table's own policy is opened: it does not lean on another's.
+  it.each(reads)(
+    "would see Alice's %s were its policy open",
+    async (_, table, policy, sql, key) => {
+      const k = await key();
+      await db.exec("begin");
+      try {
+        await db.exec(`alter policy "${policy}" on public.${table} using (true)`);
+        await db.exec("set local role authenticated");
+        await db.query("select set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify({ sub: bob, role: "authenticated" }),
+        ]);
+        const { rows } = await db.query<{ n: number }>(
+          `select count(*)::int as n from (${sql}) s`,
+          [k],
+        );
+        expect(rows[0]!.n).toBeGreaterThan(0);
+      } finally {
+        await db.exec("rollback");
+      }
+    },
+  );
+});
+
 describe("the driver's row", () => {
   const position = "select name, latitude, longitude from users where auth_user_id = $1";
 
@@ -332,6 +405,37 @@ describe("the account upsert", () => {
         phone: "+9647701112222",
         fcm_token: "tok-1",
       });
+    },
+  );
+
+  it.each<[string, string, string | null]>([
+    ["an empty phone keeps the stored one", "", "+9647701112222"],
+    ["a blank phone keeps the stored one", "  ", "+9647701112222"],
+    ["a new phone replaces it", "+9647809998888", "+9647809998888"],
+  ])("%s", async (_, phone, kept) => {
+    const hana = await newAuthUser(db);
+    const row = { auth_user_id: hana, name: "هناء", role: "customer", city: "كركوك" };
+    await asUser(db, hana, (t) =>
+      upsert(t, "users", { ...row, phone: "+9647701112222" }, "auth_user_id"),
+    );
+    await asUser(db, hana, (t) => upsert(t, "users", { ...row, phone }, "auth_user_id"));
+    expect(await stored(hana)).toMatchObject({ phone: kept });
+  });
+
+  it.each(["7701112222", "07701112222", "+9646701112222", "+96477011122223", "+964 770 111 2222"])(
+    "refuses the phone %s in Arabic with its code, storing nothing",
+    async (phone) => {
+      const ivan = await newAuthUser(db);
+      const row = { auth_user_id: ivan, name: "إيفان", phone, role: "customer", city: "كركوك" };
+      await expect(
+        asUser(db, ivan, (t) => upsert(t, "users", row, "auth_user_id")),
+      ).rejects.toMatchObject({
+        code: ServerErrorCodes.invalidPhone,
+        message: "الرجاء إدخال رقم عراقي صحيح يبدأ بـ 7",
+      });
+      expect((await db.query("select 1 from users where auth_user_id = $1", [ivan])).rows).toEqual(
+        [],
+      );
     },
   );
 
@@ -484,7 +588,14 @@ describe("ratings", () => {
       () => rate(alice, aliceDeliveredOrder, restaurantId, null, 4),
       DENIED,
     ],
-    ["six stars", () => rate(alice, aliceUndriven, restaurantId, null, 6), /check constraint/],
+    // Our own refusal, before the check constraint's English.
+    ["six stars", () => rate(alice, aliceUndriven, restaurantId, null, 6), STARS],
+    ["no stars", () => rate(alice, aliceUndriven, restaurantId, null, 0), STARS],
+    [
+      "a driver of six stars",
+      () => rate(alice, aliceDeliveredOrder, restaurantId, DRIVER, 6),
+      STARS,
+    ],
     [
       "a comment of 201 characters",
       () => rate(alice, aliceUndriven, restaurantId, null, 4, "x".repeat(201)),
@@ -496,6 +607,11 @@ describe("ratings", () => {
       DENIED,
     ],
   ])("refuses a rating for %s", async (_, write, error) => {
-    await expect(write()).rejects.toThrow(error);
+    const refusal = await write().then(
+      () => null,
+      (e: { code?: string; message: string }) => e,
+    );
+    expect(refusal?.message).toMatch(error);
+    if (error === STARS) expect(refusal?.code).toBe(ServerErrorCodes.invalidRating);
   });
 });

@@ -14,5 +14,7 @@ export interface LocalStack {
   /** Last resort for an exiting process: kills PostgREST and the cluster at once. */
   stopSync(): void;
 }
+/** The largest request body the gateway passes on; larger ones are answered 413. */
+export const MAX_BODY_BYTES: number;
 export function startStack(options?: { port?: number }): Promise<LocalStack>;
 export function stackSqlFiles(): { name: string; sql: string }[];

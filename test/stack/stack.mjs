@@ -136,6 +136,43 @@ const CORS = {
   "access-control-max-age": "86400",
 };
 
+// A hosted project's API sets no body limit of its own (its gateway, Kong, leaves nginx's
+// client_max_body_size at 0); the CDN in front of it refuses a body over 100 MB. The same bound
+// here, answered the same way: 413 before the body reaches PostgREST or the auth service.
+export const MAX_BODY_BYTES = Number(process.env.TARVO_STACK_MAX_BODY_BYTES) || 100 * 1024 * 1024;
+
+function tooLarge(res) {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(413, { ...CORS, "content-type": "text/html", connection: "close" });
+  res.end(
+    "<html><head><title>413 Request Entity Too Large</title></head><body><center><h1>413 Request Entity Too Large</h1></center></body></html>",
+  );
+}
+
+/**
+ * The whole request body, held here first as nginx holds it by default, so an upstream never
+ * sees a body over the bound; null once it went over (the 413 is then sent).
+ */
+async function boundedBody(req, res) {
+  if (Number(req.headers["content-length"]) > MAX_BODY_BYTES) {
+    tooLarge(res);
+    req.resume();
+    return null;
+  }
+  const chunks = [];
+  let seen = 0;
+  for await (const chunk of req) {
+    seen += chunk.length;
+    if (seen > MAX_BODY_BYTES) {
+      tooLarge(res);
+      req.resume();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
 function sendJson(res, status, body) {
   res.writeHead(status, { ...CORS, "content-type": "application/json" });
   res.end(body === null ? undefined : JSON.stringify(body));
@@ -144,7 +181,11 @@ function sendJson(res, status, body) {
 async function readBody(req) {
   const chunks = [];
   for await (const chunk of req) chunks.push(chunk);
-  const text = Buffer.concat(chunks).toString("utf8");
+  return parseBody(Buffer.concat(chunks));
+}
+
+function parseBody(buffer) {
+  const text = buffer.toString("utf8");
   return text ? JSON.parse(text) : null;
 }
 
@@ -274,16 +315,20 @@ export async function startStack({ port = 0 } = {}) {
       return sendJson(res, 404, { message: "no such admin route" });
     };
 
-    const proxy = (req, res, path) => {
+    const proxy = async (req, res, path) => {
+      const body = await boundedBody(req, res);
+      if (!body) return;
+      const headers = { ...req.headers, "content-length": String(body.length) };
+      delete headers["transfer-encoding"];
       const upstream = request(
-        { host: "127.0.0.1", port: restPort, method: req.method, path, headers: req.headers },
+        { host: "127.0.0.1", port: restPort, method: req.method, path, headers },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, { ...answer.headers, ...CORS });
           answer.pipe(res);
         },
       );
       upstream.on("error", () => sendJson(res, 502, { message: "PostgREST unreachable" }));
-      req.pipe(upstream);
+      upstream.end(body);
     };
 
     const server = createServer((req, res) => {
@@ -301,16 +346,18 @@ export async function startStack({ port = 0 } = {}) {
       if (!key) return sendJson(res, 401, { message: "No API key found in request" });
       if (!apiKeys.includes(key)) return sendJson(res, 401, { message: "Invalid API key" });
       if (target.pathname.startsWith("/rest/v1/")) {
-        return proxy(req, res, target.pathname.slice("/rest/v1".length) + target.search);
+        return void proxy(req, res, target.pathname.slice("/rest/v1".length) + target.search);
       }
       if (target.pathname.startsWith("/auth/v1/")) {
         return void (async () => {
+          const body = await boundedBody(req, res);
+          if (!body) return;
           const answer = await auth({
             method: req.method,
             path: target.pathname.slice("/auth/v1".length),
             query: target.searchParams,
             headers: req.headers,
-            body: await readBody(req),
+            body: parseBody(body),
           });
           if (!answer)
             return sendJson(res, 404, { code: 404, error_code: "not_found", msg: "Not found" });

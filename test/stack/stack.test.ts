@@ -1,10 +1,14 @@
 // The stand-ins and the gateway at their edges, where supabase-js does not look closely: the
 // API key, CORS, token rotation and revocation, GoTrue's claims, the Phoenix replies.
+
+import { randomUUID } from "node:crypto";
+import { request } from "node:http";
 import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { ServerErrorCodes } from "../../src/data/errors";
 import { LOCAL_JWT_SECRET, verify } from "./jwt.mjs";
-import { type LocalStack, startStack } from "./stack.mjs";
+import { type LocalStack, MAX_BODY_BYTES, startStack } from "./stack.mjs";
 
 let stack: LocalStack;
 
@@ -89,6 +93,113 @@ describe("PostgREST stopped", () => {
     expect(await read()).toMatchObject({ status: 502, body: { message: "PostgREST unreachable" } });
     expect((await admin("/rest/start")).status).toBe(200);
     expect((await read()).status).toBe(200);
+  });
+});
+
+describe("request size", () => {
+  /** A raw POST to the REST API: the declared length, then `chunks` bytes sent in pieces. */
+  function post(path: string, headers: Record<string, string>, chunks: number) {
+    return new Promise<number>((done, fail) => {
+      const url = new URL(`${stack.url}${path}`);
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers },
+        (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on("error", fail);
+      const piece = Buffer.alloc(1 << 20, 0x20);
+      let left = chunks;
+      const write = () => {
+        while (left > 0) {
+          left -= 1;
+          if (!req.write(piece)) return void req.once("drain", write);
+        }
+        req.end();
+      };
+      write();
+    });
+  }
+
+  it("refuses a body declared over the limit with 413 before reading it", async () => {
+    const headers = { ...asAnon(), "content-length": String(MAX_BODY_BYTES + 1) };
+    expect(await post("/rest/v1/rpc/place_order", headers, 0)).toBe(413);
+  });
+
+  it("refuses a streamed body once it passes the limit, also on the auth service", async () => {
+    const chunks = Math.ceil(MAX_BODY_BYTES / (1 << 20)) + 1;
+    for (const path of ["/rest/v1/rpc/place_order", "/auth/v1/signup"]) {
+      expect({ path, status: await post(path, asAnon(), chunks) }).toEqual({ path, status: 413 });
+    }
+  });
+
+  async function placeOrder(overrides: Record<string, unknown>) {
+    const session = await signUp();
+    return call("/rest/v1/rpc/place_order", {
+      method: "POST",
+      headers: { ...asAnon(), authorization: `Bearer ${session.access_token}` },
+      body: JSON.stringify({
+        p_idempotency_key: randomUUID(),
+        p_restaurant_id: 1,
+        p_items: [],
+        p_total_amount: 1,
+        p_delivery_fee: 1,
+        p_delivery_address: "منزل",
+        p_payment_method: "cash",
+        p_customer_name: "علي",
+        p_customer_phone: "",
+        p_city: "كركوك",
+        p_notes: "",
+        ...overrides,
+      }),
+    });
+  }
+
+  it("passes a 17 MB order of 200,000 lines on, for place_order to refuse by its line count", async () => {
+    const line = {
+      menu_item_id: 1,
+      name: "ساندويش فلافل",
+      price: 1799.1,
+      quantity: 2,
+      emoji: "🧆",
+    };
+    const res = await placeOrder({ p_items: Array.from({ length: 200_000 }, () => line) });
+    expect(res).toMatchObject({
+      status: 400,
+      body: {
+        code: ServerErrorCodes.tooManyLines,
+        message: "لا يمكن أن يضم الطلب أكثر من 50 صنفاً",
+      },
+    });
+  });
+
+  // PostgREST converts each value to its parameter's type before the function runs.
+  it.each([
+    ["a restaurant id", { p_restaurant_id: 1e30 }, ServerErrorCodes.restaurantMissing],
+    ["a fee", { p_delivery_fee: 1e30 }, ServerErrorCodes.feeDiffers],
+    [
+      "an item id",
+      { p_items: [{ menu_item_id: 1e30, quantity: 1 }] },
+      ServerErrorCodes.invalidItem,
+    ],
+  ])("refuses %s of 1e30 in Arabic with its code", async (_, overrides, code) => {
+    const res = await placeOrder(overrides);
+    expect(res).toMatchObject({ status: 400, body: { code } });
+    expect(res.body.message).not.toMatch(/[A-Za-z]/);
+  });
+});
+
+describe("realtime publication", () => {
+  // Realtime sends DELETE events to every subscriber without row-level security: only tables
+  // whose rows customers never delete may be published.
+  it("holds orders and users, and nothing else", async () => {
+    const rows = await stack.sql<{ table: string }>(
+      `select schemaname || '.' || tablename as table from pg_publication_tables
+       where pubname = 'supabase_realtime' order by 1`,
+    );
+    expect(rows).toEqual([{ table: "public.orders" }, { table: "public.users" }]);
   });
 });
 

@@ -485,6 +485,33 @@ describe("CartScreen", () => {
     },
   );
 
+  it("shows the server's refusal at the cap of open orders, and orders once one is delivered", async () => {
+    await arrange();
+    await screen.findByText("2500 IQD");
+    // Placed earlier, as the restaurant's side would store them: neither delivered nor cancelled.
+    await env.db.query(
+      `insert into public.orders (customer_user_id, restaurant_id, status, subtotal, delivery_fee,
+         total_amount, delivery_address, payment_method, idempotency_key, request_fingerprint)
+       select $1, $2, s, 0, 0, 0, 'منزل', 'cash', gen_random_uuid(), 'x'
+       from unnest(array['pending', 'confirmed', 'preparing', 'ready', 'on_the_way']) s`,
+      [env.userId, restaurantId],
+    );
+    const user = userEvent.setup();
+    await user.click(confirmButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "تعذر إتمام الطلب: لديك طلبات قيد التنفيذ، انتظر اكتمال أحدها",
+    );
+    expect(await ordersOf()).toHaveLength(5);
+    await env.db.query(
+      "update public.orders set status = 'delivered' where customer_user_id = $1 and status = 'ready'",
+      [env.userId],
+    );
+    await waitFor(() => expect(confirmButton()).toBeEnabled());
+    await user.click(confirmButton());
+    expect(await screen.findByRole("alertdialog")).toHaveTextContent("تم تأكيد الطلب! 🎉");
+    expect(await ordersOf()).toHaveLength(6);
+  });
+
   // Answers a real database does not give: a lost connection, a result that is no number.
   it.each<[string, () => void, string]>([
     [
