@@ -339,7 +339,9 @@ test("a double tap on a card opens its menu once", async ({ page }) => {
 test("a deal card keeps its plus button on the price row at 412 px", async ({ page }) => {
   await signInFast(page);
   expect(page.viewportSize()?.width).toBe(412);
-  await search(page).fill("برغر القلعة", { timeout: 20_000 });
+  // Searched once the list has loaded.
+  await expect(cards(page).first()).toBeVisible({ timeout: 20_000 });
+  await search(page).fill("برغر القلعة");
   await card(page, "برغر القلعة").click();
   const deal = page.getByRole("article", { name: "وجبة العائلة", exact: true });
   await expect(deal).toContainText("عرض العائلة");

@@ -7,7 +7,7 @@ import { fakeServices } from "../../../test/services";
 import { type Navigation, NavigationTestProvider } from "../../app/navigation";
 import { ServicesProvider } from "../../app/services";
 import { DataError, NetworkError } from "../../data/backend";
-import { ServerErrorCodes } from "../../data/errors";
+import { CONNECTION_LOST_TEXT, ServerErrorCodes } from "../../data/errors";
 import { FAULTS_KEY } from "../../data/local/faults";
 import type { Row } from "../../data/records";
 import { MessageBarHost } from "../../ui/message_bar";
@@ -538,6 +538,21 @@ describe("CartScreen", () => {
     expect(await screen.findByRole("alert")).toHaveTextContent("خطأ في الاتصال، حاول مرة أخرى");
     expect(info).toHaveBeenCalledWith(line);
     expect(confirmButton()).toBeEnabled();
+    expect(await ordersOf()).toEqual([]);
+  });
+
+  it("a failed address read is no missing address: the box says so and confirm reads it again", async () => {
+    localStorage.setItem(FAULTS_KEY, JSON.stringify({ "select:addresses": { kind: "network" } }));
+    await arrange();
+    const box = await screen.findByRole("button", { name: CONNECTION_LOST_TEXT });
+    expect(box).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "اختر عنوان التوصيل" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "+ إضافة عنوان جديد" })).toBeNull();
+    localStorage.clear();
+    await userEvent.setup().click(confirmButton());
+    expect(await screen.findByRole("alert")).toHaveTextContent("خطأ في الاتصال، حاول مرة أخرى");
+    await screen.findByRole("button", { name: "منزل — شارع الأربعين" });
+    await screen.findByText("2500 IQD");
     expect(await ordersOf()).toEqual([]);
   });
 

@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
+import { showPage } from "../../../test/screen_render";
+import { CONNECTION_LOST_TEXT } from "../../data/errors";
+import { FAULTS_KEY } from "../../data/local/faults";
+import { AddressScreen } from "./address_screen";
+
+let env: EmbeddedBackend;
+
+const failReads = (key: string) =>
+  localStorage.setItem(FAULTS_KEY, JSON.stringify({ [key]: { kind: "network" } }));
+
+beforeEach(async () => {
+  env = await embeddedBackend();
+  await env.prefs.setString("customer_city", "كركوك");
+});
+afterEach(async () => {
+  cleanup();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+  await env.db.close();
+});
+
+const Book = () => <AddressScreen isOnboarding={false} />;
+
+describe("a failed load is not an empty result", () => {
+  it("address book: the lost connection and a retry, no empty text and no add buttons", async () => {
+    await env.db.query(
+      "insert into public.addresses (user_id, label, street, is_default) values ($1, 'منزل', 'شارع 1', true)",
+      [env.userId],
+    );
+    failReads("select:addresses");
+    showPage(env, Book);
+    expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
+      CONNECTION_LOST_TEXT,
+    );
+    expect(screen.queryByText("لا توجد عناوين محفوظة")).toBeNull();
+    expect(screen.queryByRole("button", { name: "إضافة عنوان جديد" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "إضافة عنوان" })).toBeNull();
+    localStorage.clear();
+    await userEvent.setup().click(screen.getByRole("button", { name: "إعادة المحاولة" }));
+    expect(await screen.findByText("منزل", {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
