@@ -16,6 +16,7 @@ import {
   ROOT as root,
   signInCustomer,
 } from "./common.mjs";
+import { printFirstStart } from "./first_start.mjs";
 
 const work = join(root, "node_modules", ".cache", "tarvo-bench");
 const appOut = join(work, "app");
@@ -23,6 +24,8 @@ const bareRoot = join(work, "bare-src");
 const bareOut = join(work, "bare");
 const cardsRoot = join(work, "cards-src");
 const cardsOut = join(work, "cards");
+const plainRoot = join(work, "plain-src");
+const plainOut = join(work, "plain");
 
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = Math.max(
@@ -89,10 +92,14 @@ function App() {
 createRoot(document.getElementById("root")).render(h(App));
 `;
 
+// The keystroke's limit: the same cards with no framework, updated in place (plain_cards.js).
+const PLAIN_MAIN = `import "${root}/bench/plain_cards.js";\n`;
+
 async function buildAll() {
   await buildApp(appOut, { manifest: true });
   await buildPage(bareRoot, bareOut, BARE_MAIN, { manifest: true });
   await buildPage(cardsRoot, cardsOut, CARDS_MAIN);
+  await buildPage(plainRoot, plainOut, PLAIN_MAIN);
 }
 
 /** One of the bench's own pages: `main` as its module, built from `srcDir` into `outDir`. */
@@ -225,7 +232,7 @@ async function runBare(browser, url) {
   }
 }
 
-/** The reference page of the app's cards: keystrokes only. */
+/** A reference page of the app's cards (React or none): keystrokes only. */
 async function runCards(browser, url) {
   const { context, page } = await openPage(browser);
   try {
@@ -399,20 +406,25 @@ function cell(values, unit) {
     : `${fmt(median(values), unit)} (${fmt(lo, unit)}–${fmt(hi, unit)})`;
 }
 
+/**
+ * One line per row: its ratio to the floor, and the budget, judged on the ratio to the floor, to
+ * a reference row (`ref`, e.g. the keystroke's limit) or on the value itself (`limit`).
+ */
 function table(rows) {
   const head = [
     "Scenario",
     "TARVO median (min–max)",
     "Floor median (min–max)",
-    "Ratio",
+    "× floor",
     "Budget",
     "",
   ];
   const body = rows.map((r) => {
     const ratio = r.floor ? median(r.app) / median(r.floor) : undefined;
+    const judged = r.ref ? median(r.app) / median(r.ref.values) : ratio;
     const pass =
       r.ratioLimit !== undefined
-        ? ratio <= r.ratioLimit
+        ? judged <= r.ratioLimit
           ? "ok"
           : "OVER"
         : r.limit === undefined
@@ -421,7 +433,10 @@ function table(rows) {
             ? "ok"
             : "OVER";
     const ratioText = ratio === undefined ? "—" : `${ratio.toFixed(2)}×`;
-    return [r.name, cell(r.app, r.unit), cell(r.floor, r.unit), ratioText, r.budget ?? "", pass];
+    const budget = r.ref
+      ? `${judged.toFixed(2)}× ${r.ref.name}, ≤ ${r.ratioLimit}×`
+      : (r.budget ?? "");
+    return [r.name, cell(r.app, r.unit), cell(r.floor, r.unit), ratioText, budget, pass];
   });
   const widths = head.map((_, i) => Math.max(...[head, ...body].map((row) => row[i].length)));
   const line = (row) => `| ${row.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
@@ -435,11 +450,12 @@ function table(rows) {
 async function main() {
   console.log(`Building (test hooks on) into ${work} ...`);
   await buildAll();
-  // Free ports unless BENCH_PORT names the first of three.
+  // Free ports unless BENCH_PORT names the first of four.
   const port = Number(process.env.BENCH_PORT ?? 0);
   const appServer = await serve(appOut, port, root);
   const bareServer = await serve(bareOut, port && port + 1);
   const cardsServer = await serve(cardsOut, port && port + 2);
+  const plainServer = await serve(plainOut, port && port + 3);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -453,6 +469,7 @@ async function main() {
   const app = [];
   const bare = [];
   const cards = [];
+  const plain = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       app.push({
@@ -461,6 +478,7 @@ async function main() {
       });
       bare.push(await runBare(browser, bareServer.url));
       cards.push(await runCards(browser, cardsServer.url));
+      plain.push(await runCards(browser, plainServer.url));
       console.log(
         `run ${i + 1}/${RUNS}: splash ${app[i].paint.toFixed(0)} ms, key ${app[i].keystroke.toFixed(1)} ms, menu ${app[i].open.toFixed(0)} ms, sign-in ${app[i].signin.toFixed(0)} ms`,
       );
@@ -470,6 +488,7 @@ async function main() {
     await appServer.close();
     await bareServer.close();
     await cardsServer.close();
+    await plainServer.close();
   }
   const pick = (runs, key) => runs.map((r) => r[key]);
   console.log(
@@ -482,27 +501,33 @@ async function main() {
         app: [entryBytes(appOut)],
         floor: [entryBytes(bareOut)],
         unit: "KB",
-        budget: "≤ 1.15×",
-        ratioLimit: 1.15,
+        budget: "≤ 1.1×",
+        ratioLimit: 1.1,
       },
       {
         name: "Splash painted (first contentful paint)",
         app: pick(app, "paint"),
         floor: pick(bare, "paint"),
         unit: "ms",
-        budget: "≤ 1.15×",
-        ratioLimit: 1.15,
+        budget: "≤ 1.1×",
+        ratioLimit: 1.1,
       },
       {
         name: "Keystroke → filtered list painted",
         app: pick(app, "keystroke"),
         floor: pick(bare, "keystroke"),
         unit: "ms",
-        budget: "≤ 1.4×",
-        ratioLimit: 1.4,
+        ref: { name: "the no-framework row", values: pick(plain, "keystroke") },
+        ratioLimit: 1.3,
       },
       {
-        name: `Same keystroke, reference: the app's card alone, ${CARDS_IN_VIEW} in a bare page`,
+        name: `Same keystroke, limit: the app's card with no framework, ${CARDS_IN_VIEW} updated in place`,
+        app: pick(plain, "keystroke"),
+        floor: pick(bare, "keystroke"),
+        unit: "ms",
+      },
+      {
+        name: `Same keystroke, reference: the app's card in React, ${CARDS_IN_VIEW} in a bare page`,
         app: pick(cards, "keystroke"),
         floor: pick(bare, "keystroke"),
         unit: "ms",
@@ -533,14 +558,16 @@ async function main() {
         app: pick(app, "heap"),
         floor: pick(bare, "heap"),
         unit: "MB",
+        budget: "≤ 1.5×",
+        ratioLimit: 1.5,
       },
       {
         name: "Open 300-item menu → first section painted",
         app: pick(app, "open"),
         floor: pick(bare, "open"),
         unit: "ms",
-        budget: "≤ 2×",
-        ratioLimit: 2,
+        budget: "≤ 1.5×",
+        ratioLimit: 1.5,
       },
       {
         name: 'Sign-in: "متابعة" on the phone step → next screen painted',
@@ -566,7 +593,10 @@ async function main() {
   );
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  // Rows of their own: a fresh server, each link in turn, after the interleaved runs.
+  .then(() => printFirstStart({ dir: appOut, port: Number(process.env.BENCH_PORT ?? 0) }))
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

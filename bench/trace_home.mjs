@@ -28,11 +28,13 @@ if (!process.argv.includes("--no-build") || !existsSync(out)) {
   await buildApp(out, { minify: !readable });
 }
 
+// BENCH_PORT names the port to serve on (and the next one for the floor), else any free one.
+const basePort = Number(process.env.BENCH_PORT ?? 0);
 const server = await preview({
   root,
   logLevel: "warn",
   build: { outDir: out },
-  preview: { host: "127.0.0.1", port: 0 },
+  preview: { host: "127.0.0.1", port: basePort },
 });
 const url = server.resolvedUrls.local[0];
 // --floor: the benchmark's bare React page (built by `npm run bench`) typed into between rounds.
@@ -44,7 +46,7 @@ const bareServer = floor
       configFile: false,
       logLevel: "warn",
       build: { outDir: bareOut },
-      preview: { host: "127.0.0.1", port: 0 },
+      preview: { host: "127.0.0.1", port: basePort && basePort + 1 },
     })
   : undefined;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });

@@ -17,11 +17,13 @@ const MENU_NAME = "مطعم قائمة القياس";
 if (!process.argv.includes("--no-build") || !existsSync(out)) {
   await buildApp(out, { minify: !process.env.READABLE });
 }
+// BENCH_PORT names the port to serve on (and the next one for the floor), else any free one.
+const basePort = Number(process.env.BENCH_PORT ?? 0);
 const server = await preview({
   root,
   logLevel: "warn",
   build: { outDir: out },
-  preview: { host: "127.0.0.1", port: 0 },
+  preview: { host: "127.0.0.1", port: basePort },
 });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 

@@ -326,9 +326,25 @@ test("menu prices, sections, the cart and retry", async ({ page }) => {
 test("a double tap on a card opens its menu once", async ({ page }) => {
   await signInFast(page, { city: CITY });
   await addRestaurants(page, [{ name: "مطعم النقرتين" }]);
-  await card(page, "مطعم النقرتين").dblclick({ timeout: 20_000 });
+  await expect(card(page, "مطعم النقرتين")).toBeVisible({ timeout: 20_000 });
+  // A tap opens the menu by reading it first and pushes the page once the read is in: a second
+  // page would need a second read, started by the second tap itself. Count them.
+  await page.evaluate(() => {
+    const backend = window.tarvoTest?.backend;
+    if (!backend) throw new Error("test hooks missing");
+    const from = backend.from.bind(backend);
+    const reads = { menu: 0 };
+    Object.assign(window, { menuReads: reads });
+    backend.from = ((table: string) => {
+      if (table === "menu_items") reads.menu += 1;
+      return from(table as Parameters<typeof from>[0]);
+    }) as typeof backend.from;
+  });
+  await card(page, "مطعم النقرتين").dblclick();
   await expect(page.getByRole("heading", { level: 1, name: "مطعم النقرتين" })).toBeVisible();
-  await page.waitForTimeout(300);
+  expect(
+    await page.evaluate(() => (window as unknown as { menuReads: { menu: number } }).menuReads),
+  ).toEqual({ menu: 1 });
   await expect(page.getByRole("heading", { level: 1, name: "مطعم النقرتين" })).toHaveCount(1);
   // One Back is the home list again.
   await page.goBack();

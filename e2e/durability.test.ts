@@ -205,6 +205,13 @@ test("an order shown as placed survives with all its lines", async ({ context })
   let acked = 0;
   for (const [i, ms] of MOMENTS_MS.entries()) {
     await test.step(trialName(i, ms), async () => {
+      // The restaurant has finished the earlier trials' orders: a customer may hold only a few
+      // open ones at a time.
+      await sql(
+        page,
+        "update public.orders set status = 'delivered' where customer_user_id = $1 and status <> 'delivered'",
+        [me.id],
+      );
       await openMenu(page, "فطور الصباح");
       await falafelToCart(page);
       const before = await sql<{ n: number }>(

@@ -41,6 +41,18 @@ const currentStep = (page: Page, title: string) =>
     "step",
   );
 
+/**
+ * Resolves when the screen has heard its order's channel go down (its log line): from then on a
+ * change can reach it only by a fresh read.
+ */
+const channelLost = (page: Page, orderId: number) =>
+  page.waitForEvent("console", {
+    predicate: (message) =>
+      new RegExp(`^channel order_${orderId}: (CHANNEL_ERROR|CLOSED|TIMED_OUT)`).test(
+        message.text(),
+      ),
+  });
+
 /** The orders tab, reloaded by its refresh button so it holds the rows made above. */
 async function showOrdersTab(page: Page, orderId: number): Promise<void> {
   await page.getByRole("tab", { name: "طلباتي" }).click({ timeout: 15_000 });
@@ -92,10 +104,12 @@ test("after the live connection drops and comes back, the screen shows what chan
   await setStatus(page, orderId, "confirmed");
   await currentStep(page, "جاري التحضير");
 
+  const lost = channelLost(page, orderId);
   const restore = await dropRealtime(page);
+  await lost;
   await setStatus(page, orderId, "ready");
-  // Nothing arrives while the connection is down.
-  await page.waitForTimeout(1500);
+  // Nothing arrives while the connection is down: the screen has let its channel go, and only a
+  // fresh read, once the channel is back, can bring the change.
   await currentStep(page, "جاري التحضير");
 
   await restore();
@@ -113,10 +127,11 @@ test("coming back online reads the followed order afresh", async ({ page }) => {
   await showOrdersTab(page, orderId);
 
   // The connection is gone while the change happens, and stays gone: only the return reads it.
+  const lost = channelLost(page, orderId);
   const restore = await dropRealtime(page);
+  await lost;
   await page.context().setOffline(true);
   await setStatus(page, orderId, "ready");
-  await page.waitForTimeout(500);
   await currentStep(page, "تم استلام الطلب");
   await page.context().setOffline(false);
   await currentStep(page, "في انتظار السائق");

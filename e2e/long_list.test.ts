@@ -24,7 +24,8 @@ const drawnOrder = (page: Page) =>
       .map((r) => /مطعم طويل \d{3}/.exec(r.text)?.[0] ?? ""),
   );
 
-test("a scrolled long list is read and tabbed in screen order", async ({ page, context }) => {
+/** A customer of a city of 120 restaurants, on the home list. */
+async function longCity(page: Page) {
   await signInFast(page, { city: CITY });
   await sql(
     page,
@@ -35,6 +36,10 @@ test("a scrolled long list is read and tabbed in screen order", async ({ page, c
   await expect(page.getByRole("button", { name: new RegExp(name(1)) })).toBeVisible({
     timeout: 20_000,
   });
+}
+
+test("a scrolled long list is read and tabbed in screen order", async ({ page, context }) => {
+  await longCity(page);
   const cdp = await context.newCDPSession(page);
 
   // Two places three rows apart: in at least one the reused rows wrap inside the window.
@@ -110,4 +115,53 @@ test("a scrolled long list is read and tabbed in screen order", async ({ page, c
   await expect
     .poll(() => drawnOrder(page))
     .toEqual(matching.slice(0, (await drawnOrder(page)).length));
+});
+
+test("in the frame after a keystroke, every row that can be read or focused shows a match, once", async ({
+  page,
+}) => {
+  await longCity(page);
+  await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).click();
+  // At each key's first frame, before anything deferred runs: the rows a screen reader or the
+  // Tab key can reach (not hidden, not inert), top to bottom.
+  await page.evaluate(() => {
+    const frames: { query: string; names: string[] }[] = [];
+    Object.assign(window, { keyFrames: frames });
+    const input = document.activeElement as HTMLInputElement;
+    input.addEventListener("input", () => {
+      const query = input.value;
+      requestAnimationFrame(() => {
+        const reachable = [...document.querySelectorAll("ul > li")]
+          .filter(
+            (li) =>
+              li.checkVisibility({ visibilityProperty: true }) &&
+              li.closest("[aria-hidden='true'], [inert]") === null,
+          )
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        frames.push({
+          query,
+          names: reachable.map((li) => /مطعم طويل \d{3}/.exec(li.textContent ?? "")?.[0] ?? ""),
+        });
+      });
+    });
+  });
+  const all = Array.from({ length: 120 }, (_, i) => name(i + 1));
+  const keys = ["1", "2", "Backspace", "0", "Backspace", "Backspace", "9"];
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { keyFrames: unknown[] }).keyFrames.length),
+      )
+      .toBe(i + 1);
+  }
+  const frames = await page.evaluate(
+    () => (window as unknown as { keyFrames: { query: string; names: string[] }[] }).keyFrames,
+  );
+  for (const { query, names } of frames) {
+    const matching = all.filter((n) => n.includes(query));
+    // The current result from its top, each restaurant once, none that does not match.
+    expect(names.length, query).toBeGreaterThan(0);
+    expect(names, query).toEqual(matching.slice(0, names.length));
+  }
 });

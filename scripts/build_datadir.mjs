@@ -5,9 +5,10 @@
 // (src/data/local/migrations.ts, which must record the same way). Skips the work when neither
 // the SQL nor the PGlite version changed.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,6 +36,8 @@ function pgliteVersion() {
 }
 
 const hash = createHash("sha256");
+// Bumped when the way the directory is made changes.
+hash.update("format 2\n");
 hash.update(`pglite ${pgliteVersion()}\n`);
 for (const [name, sql] of [
   ["shim", shim],
@@ -68,7 +71,26 @@ async function run(db, what, sql) {
   }
 }
 
+/**
+ * The manifest: the version, and each first-start file's size as the browser hands it over when
+ * the server compresses it on the way (then a response's own length cannot tell the splash).
+ */
+function writeVersion() {
+  const dist = join(root, "node_modules", "@electric-sql", "pglite", "dist");
+  const sizes = {
+    dataDir: gunzipSync(readFileSync(tarball)).length,
+    pgliteWasm: statSync(join(dist, "pglite.wasm")).size,
+    fsBundle: statSync(join(dist, "pglite.data")).size,
+    initdbWasm: statSync(join(dist, "initdb.wasm")).size,
+  };
+  const text = `${JSON.stringify({ version, migrations: migrations.map((m) => m.version), sizes }, null, 2)}\n`;
+  if (!existsSync(versionFile) || readFileSync(versionFile, "utf8") !== text) {
+    writeFileSync(versionFile, text);
+  }
+}
+
 if (current()) {
+  writeVersion();
   console.log(`pgdata ${version} is up to date`);
 } else {
   const started = performance.now();
@@ -91,15 +113,20 @@ if (current()) {
   await run(db, "supabase/seed.sql", seed);
   await run(db, "embedded", `${embedded}\ncomment on schema embedded is '${platformHash}';`);
   await db.exec("vacuum analyze");
-  const dump = await db.dumpDataDir("gzip");
+  // Every change so far is in the table files after a checkpoint; the WAL that made them (a
+  // 16 MB segment, 40% of the download once compressed) is not needed to start. Switching
+  // segments twice with recycling off leaves only a fresh, nearly empty one.
+  await db.exec("set wal_recycle = off");
+  for (let i = 0; i < 2; i++) {
+    await db.query("select pg_switch_wal()");
+    await db.exec("checkpoint");
+  }
+  const dump = await db.dumpDataDir("none");
   await db.close();
-  const bytes = new Uint8Array(await dump.arrayBuffer());
+  const bytes = gzipSync(new Uint8Array(await dump.arrayBuffer()), { level: 9 });
   mkdirSync(outDir, { recursive: true });
   writeFileSync(tarball, bytes);
-  writeFileSync(
-    versionFile,
-    `${JSON.stringify({ version, migrations: migrations.map((m) => m.version) }, null, 2)}\n`,
-  );
+  writeVersion();
   const ms = Math.round(performance.now() - started);
   console.log(`pgdata ${version}: ${(bytes.length / 1024).toFixed(0)} KB in ${ms} ms`);
 }

@@ -21,8 +21,6 @@ export async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
-export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
-
 export async function signedIn(
   h: ContractHarness,
 ): Promise<{ client: Backend; id: string; prefs: MemoryPreferenceStore }> {
@@ -418,31 +416,51 @@ export function describeBackendContract(name: string, harness: () => ContractHar
         table: "orders",
         filter: `id=eq.${orderId}`,
       } as const;
+      const driverFilter = {
+        event: "UPDATE",
+        schema: "public",
+        table: "users",
+        filter: `auth_user_id=eq.${driverId}`,
+      } as const;
+      // A change is sent only to channels that have joined: each must report SUBSCRIBED first.
+      const joined = new Set<string>();
+      const joinedAs = (name: string) => (status: ChannelStatus) => {
+        if (status === "SUBSCRIBED") joined.add(name);
+      };
       const orderChannel = client
         .channel(`order_${orderId}`)
         .on("postgres_changes", orderFilter, (p: ChangePayload) => {
           orderPayloads.push(p);
           orderUpdates.push(p.new);
         })
-        .subscribe();
+        .subscribe(joinedAs("order"));
       stranger.client
         .channel(`order_${orderId}`)
         .on("postgres_changes", orderFilter, (p: ChangePayload) => strangerUpdates.push(p.new))
-        .subscribe();
+        .subscribe(joinedAs("stranger"));
       const driverChannel = client
         .channel(`driver_${driverId}`)
+        .on("postgres_changes", driverFilter, (p: ChangePayload) => driverUpdates.push(p.new))
+        .subscribe(joinedAs("driver"));
+      // Probes that stay joined to the end. A client hears changes in commit order, so once its
+      // probe has heard a later change, the channels under test have had theirs.
+      const probed: Row[] = [];
+      client
+        .channel(`probe_${orderId}`)
+        .on("postgres_changes", orderFilter, (p: ChangePayload) => probed.push(p.new))
+        .on("postgres_changes", driverFilter, (p: ChangePayload) => probed.push(p.new))
+        .subscribe(joinedAs("probe"));
+      const strangerOrder = (await placeOrder(stranger.client)) as number;
+      const strangerProbed: Row[] = [];
+      stranger.client
+        .channel(`order_${strangerOrder}`)
         .on(
           "postgres_changes",
-          {
-            event: "UPDATE",
-            schema: "public",
-            table: "users",
-            filter: `auth_user_id=eq.${driverId}`,
-          },
-          (p: ChangePayload) => driverUpdates.push(p.new),
+          { ...orderFilter, filter: `id=eq.${strangerOrder}` },
+          (p: ChangePayload) => strangerProbed.push(p.new),
         )
-        .subscribe();
-      await settle();
+        .subscribe(joinedAs("stranger probe"));
+      await waitFor(() => joined.size === 5, 10_000);
 
       await h.admin(
         "update public.orders set status = 'on_the_way', driver_user_id = $2 where id = $1",
@@ -483,11 +501,15 @@ export function describeBackendContract(name: string, harness: () => ContractHar
 
       await orderChannel.unsubscribe();
       await driverChannel.unsubscribe();
-      await h.admin("update public.orders set status = 'delivered' where id = $1", [orderId]);
+      // The driver first, heard before the order moves on: a delivered order's customer may no
+      // longer read the driver, and the row is checked when it is sent.
       await h.admin("update public.users set latitude = 35.4681 where auth_user_id = $1", [
         driverId,
       ]);
-      await settle(300);
+      await waitFor(() => probed.length === 3, 10_000);
+      await h.admin("update public.orders set status = 'delivered' where id = $1", [orderId]);
+      await h.admin("update public.orders set status = 'confirmed' where id = $1", [strangerOrder]);
+      await waitFor(() => probed.length === 4 && strangerProbed.length === 1, 10_000);
       expect(orderUpdates).toHaveLength(1);
       expect(driverUpdates).toHaveLength(1);
       expect(strangerUpdates).toEqual([]);

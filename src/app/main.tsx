@@ -48,7 +48,8 @@ export async function main(): Promise<void> {
   try {
     settings = buildSettings();
   } catch (error) {
-    root.render(<StartupError message={error instanceof Error ? error.message : String(error)} />);
+    log(`settings invalid: ${error instanceof Error ? error.message : String(error)}`);
+    root.render(<StartupError reason="settings" />);
     return;
   }
   const services = createAppServices(settings);
@@ -69,12 +70,10 @@ export async function main(): Promise<void> {
           },
         )
         .catch((error: unknown) => {
+          // The cause is already in the log (backend init, or the embedded database's own line).
+          const dataKept = error instanceof BackendStartError && error.dataKept;
           root.render(
-            <StartupError
-              message={error instanceof Error ? error.message : String(error)}
-              dataKept={error instanceof BackendStartError && error.dataKept}
-              onRetry={start}
-            />,
+            <StartupError reason={dataKept ? "dataKept" : "connection"} onRetry={start} />,
           );
         });
       void import("./fonts");

@@ -1,15 +1,24 @@
 // Shown when the app cannot start (bad settings, a backend that cannot be created or started).
+// Arabic only: the cause is technical and goes to the log, not to the customer.
 export const DATA_KEPT_TEXT =
   "تعذر فتح البيانات المحفوظة على هذا الجهاز، وهي باقية كما هي. حاول مرة أخرى";
 export const CHECK_CONNECTION_TEXT = "تحقق من اتصالك بالإنترنت ثم حاول مرة أخرى";
 
+export const BROKEN_BUILD_TEXT = "هذه النسخة من التطبيق غير مكتملة الإعداد";
+
+const REASON_TEXT = {
+  connection: CHECK_CONNECTION_TEXT,
+  dataKept: DATA_KEPT_TEXT,
+  settings: BROKEN_BUILD_TEXT,
+} as const;
+
 export function StartupError({
-  message,
-  dataKept = false,
+  reason = "connection",
   onRetry,
 }: {
-  message: string;
-  /** The customer's stored data exists and was left untouched. */
+  /** connection: a backend that cannot start; dataKept: the customer's stored data exists and
+   * was left untouched; settings: the build itself lacks what it needs. */
+  reason?: "connection" | "dataKept" | "settings";
   dataKept?: boolean;
   onRetry?: () => void;
 }) {
@@ -31,10 +40,7 @@ export function StartupError({
     >
       <div>
         <p style={{ fontSize: 20, fontWeight: 700 }}>تعذر تشغيل التطبيق</p>
-        <p style={{ opacity: 0.8 }}>{dataKept ? DATA_KEPT_TEXT : CHECK_CONNECTION_TEXT}</p>
-        <p dir="ltr" style={{ opacity: 0.6, fontSize: 12 }}>
-          {message}
-        </p>
+        <p style={{ opacity: 0.8 }}>{REASON_TEXT[reason]}</p>
         {onRetry && (
           <button
             type="button"

@@ -280,12 +280,12 @@ describe("server limits on PostgreSQL", () => {
     const refuse = () => placeOrder(db, user, "", randomUUID(), lines);
     expect(await failure(refuse())).toMatchObject({ code: C.tooManyLines });
     const [reads, refusals]: number[][] = [[], []];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       reads.push(await timed(read));
       refusals.push(await timed(refuse));
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
-    expect(median(refusals)).toBeLessThan(median(reads) * 1.5 + 30);
+    // The quickest of five interleaved runs each: a busy machine only ever adds time.
+    expect(Math.min(...refusals)).toBeLessThan(Math.min(...reads) * 1.5 + 30);
   });
 
   it("keep a customer at five open orders, a retry at the cap returning its order", async () => {

@@ -687,12 +687,12 @@ describe("an oversized call", () => {
       );
     await expect(refuse()).rejects.toMatchObject({ code: ServerErrorCodes.tooManyLines });
     const [reads, refusals]: number[][] = [[], []];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       reads.push(await timed(read));
       refusals.push(await timed(refuse));
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
+    // The quickest of five interleaved runs each: a busy machine only ever adds time.
     // Before the bounds came first, the refusal took twice the read (md5 over every line).
-    expect(median(refusals)).toBeLessThan(median(reads) * 1.5 + 30);
+    expect(Math.min(...refusals)).toBeLessThan(Math.min(...reads) * 1.5 + 30);
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { placeOrder, settle, signedIn, waitFor } from "../../../test/backend_contract";
+import { placeOrder, signedIn, waitFor } from "../../../test/backend_contract";
 import { createTestDb } from "../../../test/db";
 import type { PreferenceStore } from "../../platform/preferences";
 import type { ChannelStatus } from "../backend";
@@ -54,17 +54,15 @@ describe("embedded channels", () => {
     local.realtime.drop();
     expect(statuses).toEqual(["SUBSCRIBED", "CHANNEL_ERROR"]);
     await setStatus("confirmed");
-    await settle(300);
-    expect(updates).toEqual([]);
 
     local.realtime.restore();
     await waitFor(() => statuses.length === 3);
     expect(statuses[2]).toBe("SUBSCRIBED");
-    await settle(200);
-    expect(updates).toEqual([]);
+    // Changes arrive in commit order: had the one made while cut been delivered or replayed, it
+    // would come before this one.
     await setStatus("preparing");
-    await waitFor(() => updates.length === 1);
-    expect(updates[0]).toMatchObject({ status: "preparing" });
+    await waitFor(() => updates.length > 0);
+    expect(updates).toEqual([expect.objectContaining({ status: "preparing" })]);
   });
 
   it("a join while the connection is cut times out, then completes once it is back", async () => {
@@ -97,7 +95,10 @@ describe("embedded channels", () => {
     reused.subscribe((status) => late.push(status));
     await leaving;
     expect(statuses.at(-1)).toBe("CLOSED");
-    await settle(100);
+    // A join started by that subscribe would have been answered before one started now.
+    const later: ChannelStatus[] = [];
+    client.channel(`order_${orderId}_later`).subscribe((status) => later.push(status));
+    await waitFor(() => later.includes("SUBSCRIBED"));
     expect(late).toEqual([]);
   });
 });

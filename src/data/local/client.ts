@@ -57,6 +57,8 @@ const AUTH_NETWORK_ERROR: AuthLikeError = {
   status: 0,
   message: "Failed to fetch",
 };
+/** What a customer reads when the account service failed on its own side; the cause is logged. */
+export const AUTH_FAILED_TEXT = "تعذر إنشاء الجلسة، حاول مرة أخرى";
 const SESSION_MISSING: AuthLikeError = {
   name: "AuthSessionMissingError",
   status: 400,
@@ -185,7 +187,8 @@ export async function createLocalBackend(
         engineFailed(e);
         return { error: AUTH_NETWORK_ERROR };
       }
-      return { error: { name: "AuthApiError", status: 500, message: errorMessage(e) } };
+      log(`account ${name} failed: ${errorMessage(e)}`);
+      return { error: { name: "AuthApiError", status: 500, message: AUTH_FAILED_TEXT } };
     }
   };
 

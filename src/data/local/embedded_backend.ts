@@ -4,16 +4,26 @@ import { PGliteWorker } from "@electric-sql/pglite/worker";
 import { log } from "../../platform/log";
 import type { PreferenceStore } from "../../platform/preferences";
 import { type Backend, BackendStartError } from "../backend";
+import { reportStartProgress } from "../start_progress";
 import { createLocalBackend, type LocalBackend } from "./client";
 import { Courier, parseStepMs } from "./courier";
+import { Downloads, STALL_MS } from "./downloads";
 import { CHANGES_CHANNEL, Engine, EngineStartError, isLeaderChange } from "./engine";
-import type { StartFailure, WorkerMeta } from "./pglite.worker";
+import type {
+  EngineFiles,
+  FilesAnswer,
+  FilesWanted,
+  StartFailure,
+  WorkerMeta,
+} from "./pglite.worker";
 import { installTestHooks, testHooksEnabled } from "./test_hooks";
 
 export { installTestHooks } from "./test_hooks";
 
 export interface EmbeddedBackend extends LocalBackend {
   readonly courier: Courier;
+  /** This tab's worker holds the database. */
+  leads(): boolean;
 }
 
 function messageType(data: unknown): unknown {
@@ -27,10 +37,75 @@ const SETTLE_MS = 250;
 // as leader and fail the old one's pending calls as uncaught errors.
 let closing: Promise<void> = Promise.resolve();
 
+// A first start's files, kept across attempts: a retry goes on with what arrived.
+let downloads: Downloads | null = null;
+let sizesAsked = false;
+
+/** Decoded sizes of the files the server may compress on the way, from the build's manifest. */
+async function expectSizes(files: Downloads, urls: EngineFiles, base: URL): Promise<void> {
+  if (sizesAsked) return;
+  sizesAsked = true;
+  try {
+    const res = await fetch(new URL("pgdata/version.json", base));
+    const sizes = ((await res.json()) as { sizes?: Partial<Record<keyof EngineFiles, number>> })
+      .sizes;
+    if (!sizes) return;
+    const byUrl: Record<string, number> = {};
+    for (const [role, url] of Object.entries(urls) as [keyof EngineFiles, string][]) {
+      const size = sizes[role];
+      if (typeof size === "number") byUrl[url] = size;
+    }
+    files.expect(byUrl);
+  } catch {
+    // Without it the splash shows no percentage.
+  }
+}
+
+/** Downloads what the worker asked for and hands it over (a copy: the kept one may be needed again). */
+async function answerFiles(
+  worker: Worker,
+  wanted: FilesWanted,
+  onProgress: () => void,
+): Promise<void> {
+  const base = new URL(import.meta.env.BASE_URL, location.href);
+  downloads ??= new Downloads({
+    stallMs: STALL_MS,
+    onProgress: (progress) => {
+      reportStartProgress(progress);
+      onProgress();
+    },
+  });
+  const files = downloads;
+  void expectSizes(files, wanted.urls, base);
+  let answer: FilesAnswer;
+  try {
+    const roles = Object.keys(wanted.urls) as (keyof EngineFiles)[];
+    const got = await Promise.all(roles.map((role) => files.get(wanted.urls[role])));
+    answer = {
+      type: "tarvo-files",
+      files: Object.fromEntries(roles.map((role, i) => [role, got[i]])) as Extract<
+        FilesAnswer,
+        { type: "tarvo-files" }
+      >["files"],
+    };
+  } catch (e) {
+    answer = { type: "tarvo-files-failed", message: e instanceof Error ? e.message : String(e) };
+  }
+  worker.postMessage(answer);
+}
+
+/** The first start's downloads are done with: the database holds them now. */
+function downloadsDone(): void {
+  downloads = null;
+  reportStartProgress(null);
+}
+
 /** One worker, after the last abandoned one is closed; its start failure goes to onFailure. */
 async function startWorker(
   signal: AbortSignal,
   onFailure: (failure: StartFailure) => void,
+  onLeading: () => void,
+  onProgress: () => void,
 ): Promise<PGliteWorker> {
   await closing;
   if (signal.aborted) throw new Error("database start abandoned");
@@ -44,15 +119,31 @@ async function startWorker(
     });
     worker.addEventListener("message", (event: MessageEvent) => {
       const type = messageType(event.data);
-      if (type === "tarvo-started") resolve();
+      if (type === "tarvo-files-wanted") {
+        void answerFiles(worker, event.data as FilesWanted, onProgress);
+      }
+      if (type === "tarvo-started") {
+        downloadsDone();
+        // Only the tab whose worker won the database's election runs its start: this tab leads,
+        // now or from a take-over on (the library's own flag can miss its message).
+        if (!signal.aborted) onLeading();
+        resolve();
+      }
       if (type === "tarvo-start-failed") {
         const failure = event.data as StartFailure;
-        onFailure(failure);
+        if (!signal.aborted) onFailure(failure);
         reject(new Error(failure.message));
       }
     });
   });
   const db = new PGliteWorker(worker, { id: "tarvo", meta });
+  // The library reads the array types when it connects and hears no failure of it: a hand-over
+  // then cutting it off was an uncaught error in the page. This engine parses its own results.
+  const initArrayTypes = db._initArrayTypes.bind(db);
+  db._initArrayTypes = (options) =>
+    initArrayTypes(options).catch((e: unknown) => {
+      if (!isLeaderChange(e)) throw e;
+    });
   const connecting = db.waitReady;
   // A new leader's database has not heard this tab's LISTEN (the old one's had).
   db.onLeaderChange(() => {
@@ -93,20 +184,65 @@ async function startWorker(
   ]).then(() => db);
 }
 
+// The tabs' couriers: only the tab holding the database drives orders; another tab's new order
+// is announced here, and whichever tab takes over the database takes up what is unfinished.
+const COURIER_CHANNEL = "tarvo-courier";
+
+/** The courier's pace: the build's setting, or in test builds one a journey stored. */
+function courierPace(): number {
+  const stored = testHooksEnabled ? localStorage.getItem("tarvo.courier_step_ms") : null;
+  return parseStepMs(stored ?? import.meta.env.VITE_COURIER_STEP_MS);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A rejection the worker library leaves unheard when a hand-over cuts its own calls off. */
+function isHandOverNoise(reason: unknown): boolean {
+  if (isLeaderChange(reason)) return true;
+  return (
+    reason instanceof DOMException &&
+    reason.name === "InvalidStateError" &&
+    /BroadcastChannel|Channel is closed/.test(reason.message)
+  );
+}
+
 /** Returns at once (after the stored session is read); the database boots behind the splash. */
 export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Backend> {
+  let leading = false;
+  const announce =
+    typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(COURIER_CHANNEL);
   const engine: Engine = new Engine(
     (signal) =>
-      startWorker(signal, (failure) => {
-        log(`embedded database failed to start: ${failure.message}`);
-        engine.lastFailure = new EngineStartError(failure.message, failure.dataKept);
-      }),
+      startWorker(
+        signal,
+        (failure) => {
+          log(`embedded database failed to start: ${failure.message}`);
+          engine.lastFailure = new EngineStartError(failure.message, failure.dataKept);
+          // This tab took over a database it could not open (a closed leader, the network
+          // down): start again, and once more when the network is back.
+          if (engine.isUp()) void engine.reconnect().catch(() => undefined);
+        },
+        () => {
+          leading = true;
+          void courier.resume();
+        },
+        () => engine.progressed(),
+      ),
     { exclusive: false },
   );
-  const courier = new Courier(engine, parseStepMs(import.meta.env.VITE_COURIER_STEP_MS));
+  const courier = new Courier(engine, courierPace());
+  announce?.addEventListener("message", (event: MessageEvent) => {
+    const id = (event.data as { orderPlaced?: unknown } | null)?.orderPlaced;
+    if (leading && typeof id === "number") courier.orderPlaced(id);
+  });
   const client = await createLocalBackend(engine, {
     prefs,
-    onOrderPlaced: (id) => courier.orderPlaced(id),
+    onOrderPlaced: (id) => {
+      if (leading || !announce) courier.orderPlaced(id);
+      else announce.postMessage({ orderPlaced: id });
+    },
   });
   let logged: Promise<void> | null = null;
   const start = (): Promise<void> => {
@@ -124,7 +260,18 @@ export async function createEmbeddedBackend(prefs: PreferenceStore): Promise<Bac
       );
     });
   };
-  const backend: EmbeddedBackend = Object.assign(client, { courier, start });
+  // The worker library's own calls (its connect handshake, an abandoned worker's announcement
+  // loop) reject unheard when a hand-over cuts them off; this client has already dealt with it.
+  addEventListener("unhandledrejection", (event) => {
+    if (isHandOverNoise(event.reason)) {
+      event.preventDefault();
+      log(`database hand-over: ${errorText(event.reason)}`);
+    }
+  });
+  addEventListener("online", () => {
+    if (engine.hasFailed()) void engine.restart().catch(() => undefined);
+  });
+  const backend: EmbeddedBackend = Object.assign(client, { courier, start, leads: () => leading });
   void start().catch(() => undefined);
   if (testHooksEnabled) installTestHooks(backend, prefs);
   return backend;

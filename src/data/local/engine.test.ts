@@ -12,7 +12,7 @@ import { MemoryPreferenceStore } from "../../platform/preferences";
 import type { Backend } from "../backend";
 import type { Row } from "../records";
 import { HOME_POINT } from "../rules";
-import { createLocalBackend, SESSION_KEY } from "./client";
+import { AUTH_FAILED_TEXT, createLocalBackend, SESSION_KEY } from "./client";
 import { Courier, DRIVE_MOVES } from "./courier";
 import { Engine, type EngineDatabase, EngineStartError } from "./engine";
 
@@ -193,6 +193,18 @@ describe("injected faults", () => {
     expect(client.auth.currentSession()).toBeNull();
   });
 
+  it("answers a sign-up that made no user in Arabic and logs the cause", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(engine, "sql").mockResolvedValueOnce([]);
+    const client = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
+    expect(await client.auth.signInAnonymously()).toEqual({
+      error: { name: "AuthApiError", status: 500, message: AUTH_FAILED_TEXT },
+    });
+    expect(client.auth.currentSession()).toBeNull();
+    expect(info).toHaveBeenCalledWith(expect.stringContaining("sign-up returned no user"));
+    vi.restoreAllMocks();
+  });
+
   it("fails every request while the browser is offline; sign-out still forgets the session", async () => {
     vi.stubGlobal("localStorage", { getItem: () => null });
     const client = await createLocalBackend(engine, { prefs: new MemoryPreferenceStore() });
@@ -255,6 +267,28 @@ describe("a bounded start", () => {
     await failing.restart();
     expect(calls).toBe(4);
     expect((await client.from("categories").select("id").limit(1)).error).toBeNull();
+  });
+
+  it("never cuts an attempt that keeps making progress, however long it takes", async () => {
+    let calls = 0;
+    let progressing: ReturnType<typeof setInterval> | undefined;
+    const slow: Engine = new Engine(
+      (signal) => {
+        calls++;
+        signal.addEventListener("abort", () => clearInterval(progressing));
+        // Bytes keep arriving for 4 attempts' worth of time, then the database is up.
+        progressing = setInterval(() => slow.progressed(), policy.attemptMs / 4);
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            clearInterval(progressing);
+            resolve(shared());
+          }, policy.attemptMs * 4),
+        );
+      },
+      { start: policy },
+    );
+    await slow.ready();
+    expect(calls).toBe(1);
   });
 
   it("gives up on a database that never becomes ready, keeping the reason it was given", async () => {

@@ -78,7 +78,10 @@ export interface EngineOptions {
 export interface StartPolicy {
   /** Connections tried before the start fails. */
   attempts: number;
-  /** Bound on one attempt (opening, upgrading, reading the catalogue). */
+  /**
+   * Bound on one attempt (downloading, opening, upgrading, reading the catalogue) while it makes
+   * no progress: each progressed() call starts it again, so a slow download is never cut.
+   */
   attemptMs: number;
   /** Pause before the second attempt; doubled for each further one. */
   backoffMs: number;
@@ -119,6 +122,9 @@ from (
 ) c`;
 
 const UTC_SQL = "select set_config('TimeZone', 'UTC', true)";
+
+/** Tries of a read that leader changes keep cutting off. */
+const READ_TRIES = 7;
 
 // pglite keeps the parsed messages of raw calls until its next wrapped call; reset now and then.
 const RESET_EVERY = 64;
@@ -174,6 +180,21 @@ export class Engine {
     return this.starting;
   }
 
+  /**
+   * Drops the connection and starts again: the database this tab took over could not be opened
+   * (say, while offline). Requests meanwhile wait for the new start, or fail once it has failed.
+   */
+  reconnect(): Promise<void> {
+    if (!this.connect) return this.ready();
+    this.connection?.abort();
+    this.connection = null;
+    this.db = null;
+    this.schema = null;
+    this.starting = null;
+    this.lastFailure = null;
+    return this.ready();
+  }
+
   /** Starts again after a failed start; no effect while starting or up. */
   restart(): Promise<void> {
     if (this.failed) {
@@ -195,11 +216,8 @@ export class Engine {
       if (attempt > 0) await sleep(this.policy.backoffMs * 2 ** (attempt - 1));
       const abandon = new AbortController();
       try {
-        await withLimit(
-          connect(abandon.signal).then((db) => this.attach(db)),
-          this.policy.attemptMs,
-          "database not ready in time",
-        );
+        await this.boundByProgress(connect(abandon.signal).then((db) => this.attach(db)));
+        this.connection = abandon;
         return;
       } catch (e) {
         lastError = e;
@@ -213,6 +231,39 @@ export class Engine {
       reason?.message ?? (lastError instanceof Error ? lastError.message : String(lastError)),
       reason?.dataKept ?? false,
     );
+  }
+
+  /** The start's attempt is making progress (bytes of its files arrived). */
+  progressed(): void {
+    this.touch?.();
+  }
+
+  private touch: (() => void) | null = null;
+  /** Aborting it closes the connection in use. */
+  private connection: AbortController | null = null;
+
+  /** True once a start has failed (and restart() has not been called since). */
+  hasFailed(): boolean {
+    return this.failed;
+  }
+
+  private boundByProgress<T>(attempt: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const idle = new Promise<never>((_, reject) => {
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(
+          () => reject(new Error("database not ready in time")),
+          this.policy.attemptMs,
+        );
+      };
+      this.touch = arm;
+      arm();
+    });
+    return Promise.race([attempt, idle]).finally(() => {
+      clearTimeout(timer);
+      this.touch = null;
+    });
   }
 
   private async attach(db: EngineDatabase): Promise<void> {
@@ -256,12 +307,20 @@ export class Engine {
     }
     const statements = [{ sql: CLAIMS_SQL, params: [usableToken(token)] }, built];
     const read = req.op === "select";
-    const out = await this.pipeline(statements, read).catch((e: unknown) => {
-      // A read cut off by a change of worker (a closed or reloaded tab's gave way) is asked
-      // again of the new one; a write may have run, so it fails as a lost connection.
-      if (read && isLeaderChange(e)) return this.pipeline(statements, read);
-      throw e;
-    });
+    // A read cut off by a change of worker (a closed or reloaded tab's gave way) is asked again
+    // of the new one; one hand-over can cut it twice (the new holder's own notice, then its
+    // announcement to every tab). A write may have run, so it fails as a lost connection.
+    let out: PipelineResult | null = null;
+    for (let attempt = 1; out === null; attempt++) {
+      try {
+        out = await this.pipeline(statements, read);
+      } catch (e) {
+        if (!read || !isLeaderChange(e) || attempt >= READ_TRIES) throw e;
+        // The library may still think it is connected to the holder that left: give the new
+        // one a moment to announce itself.
+        await sleep(50 * 2 ** (attempt - 1));
+      }
+    }
     const tokenValid = token === null || out.results.length === 0 || firstText(out, 0, 3) !== null;
     if (out.error) return { data: null, error: out.error, tokenValid };
     if (built.result === "none") return { data: null, error: null, tokenValid };

@@ -2,6 +2,9 @@
 // data directory, or from a copy of the app's earlier version's database; an existing one is only
 // ever migrated forward, never replaced or deleted.
 import { PGlite } from "@electric-sql/pglite";
+import initdbWasmUrl from "@electric-sql/pglite/initdb.wasm?url";
+import fsBundleUrl from "@electric-sql/pglite/pglite.data?url";
+import pgliteWasmUrl from "@electric-sql/pglite/pglite.wasm?url";
 import { worker } from "@electric-sql/pglite/worker";
 import embeddedSql from "./embedded.sql?raw";
 import {
@@ -12,6 +15,7 @@ import {
   migrate,
   migrationsFrom,
 } from "./migrations";
+import { rewindSequences } from "./sequences";
 import shimSql from "./shim.sql?raw";
 import { isReadOnlyPipeline } from "./wire";
 
@@ -31,6 +35,25 @@ export interface StartFailure {
 export interface StartSuccess {
   type: "tarvo-started";
 }
+
+/** The files a new database is made from, by role: absolute URLs. */
+export interface EngineFiles {
+  dataDir: string;
+  pgliteWasm: string;
+  fsBundle: string;
+  initdbWasm: string;
+}
+
+/** Asks the page for the files of a first start; it downloads them (see downloads.ts). */
+export interface FilesWanted {
+  type: "tarvo-files-wanted";
+  urls: EngineFiles;
+}
+
+/** The page's answer: each file's bytes and content type, or why they could not be had. */
+export type FilesAnswer =
+  | { type: "tarvo-files"; files: Record<keyof EngineFiles, { bytes: ArrayBuffer; type: string }> }
+  | { type: "tarvo-files-failed"; message: string };
 
 export const DATABASE_NAME = "tarvo";
 const IDB_NAME = `/pglite/${DATABASE_NAME}`;
@@ -60,15 +83,52 @@ function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function fetchDataDir(url: string): Promise<Blob> {
-  let res: Response;
-  try {
-    res = await fetch(url);
-  } catch (e) {
-    throw new StartError(`data directory unreachable: ${text(e)}`, false);
+interface FirstStartFiles {
+  loadDataDir: Blob;
+  pgliteWasmModule: WebAssembly.Module;
+  initdbWasmModule: WebAssembly.Module;
+  fsBundle: Blob;
+}
+
+/** The files of a new database, downloaded by the page (which keeps them across attempts). */
+async function firstStartFiles(meta: WorkerMeta): Promise<FirstStartFiles> {
+  const base = new URL(self.location.href);
+  const urls: EngineFiles = {
+    dataDir: meta.dataDirUrl,
+    pgliteWasm: new URL(pgliteWasmUrl, base).href,
+    fsBundle: new URL(fsBundleUrl, base).href,
+    initdbWasm: new URL(initdbWasmUrl, base).href,
+  };
+  const answer = new Promise<FilesAnswer>((resolve) => {
+    const listener = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown } | null;
+      if (data?.type === "tarvo-files" || data?.type === "tarvo-files-failed") {
+        removeEventListener("message", listener);
+        resolve(data as FilesAnswer);
+      }
+    };
+    addEventListener("message", listener);
+  });
+  postMessage({ type: "tarvo-files-wanted", urls } satisfies FilesWanted);
+  const got = await answer;
+  if (got.type === "tarvo-files-failed") {
+    throw new StartError(`data directory unreachable: ${got.message}`, false);
   }
-  if (!res.ok) throw new StartError(`data directory: HTTP ${res.status}`, false);
-  return res.blob();
+  const { files } = got;
+  try {
+    const [pgliteWasmModule, initdbWasmModule] = await Promise.all([
+      WebAssembly.compile(files.pgliteWasm.bytes),
+      WebAssembly.compile(files.initdbWasm.bytes),
+    ]);
+    return {
+      loadDataDir: new Blob([files.dataDir.bytes], { type: files.dataDir.type }),
+      pgliteWasmModule,
+      initdbWasmModule,
+      fsBundle: new Blob([files.fsBundle.bytes]),
+    };
+  } catch (e) {
+    throw new StartError(`engine files unusable: ${text(e)}`, false);
+  }
 }
 
 function deleteIdb(name: string): Promise<void> {
@@ -80,13 +140,13 @@ function deleteIdb(name: string): Promise<void> {
   });
 }
 
-function create(loadDataDir?: Blob): Promise<PGlite> {
+function create(from?: Blob | FirstStartFiles): Promise<PGlite> {
   // Each request waits for IndexedDB: with relaxed durability a write just before the app is
   // closed (a sign-up, an order) was lost.
   return PGlite.create({
     dataDir: `idb://${DATABASE_NAME}`,
     relaxedDurability: false,
-    loadDataDir,
+    ...(from instanceof Blob ? { loadDataDir: from } : from),
   });
 }
 
@@ -190,7 +250,7 @@ async function open(meta: WorkerMeta): Promise<PGlite> {
   if (!names.includes(IDB_NAME)) {
     const adopted = await adoptEarlier(names);
     if (adopted) return adopted;
-    const db = await create(await fetchDataDir(meta.dataDirUrl)).catch((e: unknown) => {
+    const db = await create(await firstStartFiles(meta)).catch((e: unknown) => {
       throw new StartError(`new database: ${text(e)}`, false);
     });
     await migrate(db, PLAN);
@@ -241,7 +301,8 @@ function failed(): PGlite {
 }
 
 /**
- * The database as the worker library serves it, except that a read-only request is answered
+ * The database as the worker library serves it, except that a pipeline runs whole under the
+ * query lock, and a read-only request is answered
  * without syncing the file store to IndexedDB: PostgreSQL refused any write in it, so there is
  * nothing to keep, and the sync (a walk of every file) was most of a menu's read. Every other
  * request still waits for IndexedDB before it is answered.
@@ -250,11 +311,17 @@ function readsUnsynced(db: PGlite): PGlite {
   return new Proxy(db, {
     get(target, prop) {
       if (prop === "execProtocolRaw") {
-        return (message: Uint8Array, options?: { syncToFs?: boolean }) =>
-          target.execProtocolRaw(message, {
-            ...options,
-            syncToFs: !isReadOnlyPipeline(message) && (options?.syncToFs ?? true),
-          });
+        return async (message: Uint8Array, options?: { syncToFs?: boolean }) => {
+          // Under the query lock: another tab's library query (parse, describe, bind, execute
+          // sent one by one under that lock) must not have this tab's pipeline land in between.
+          const data = await target._runExclusiveQuery(async () =>
+            target.execProtocolRawSync(message),
+          );
+          if (!isReadOnlyPipeline(message) && (options?.syncToFs ?? true)) {
+            await target.syncToFs();
+          }
+          return data;
+        };
       }
       const value: unknown = Reflect.get(target, prop, target);
       return typeof value === "function" ? value.bind(target) : value;
@@ -266,6 +333,10 @@ worker({
   async init(options) {
     try {
       const db = await open(options.meta as WorkerMeta);
+      // Before the first request: nothing else writes yet.
+      await rewindSequences(db).catch((e: unknown) => {
+        console.warn(`sequences not set back: ${text(e)}`);
+      });
       postMessage({ type: "tarvo-started" } satisfies StartSuccess);
       return readsUnsynced(db);
     } catch (e) {

@@ -19,12 +19,15 @@ export interface TarvoTestHooks extends AppTestHooks {
   };
   /** Cuts and brings back the channels' connection (changes meanwhile are not replayed). */
   realtime: { drop(): void; restore(): void };
+  /** This tab's worker holds the database. */
+  leads(): boolean;
 }
 
 interface HookSource {
   engine: Engine;
   courier: Courier;
   realtime: RealtimeLink;
+  leads?: () => boolean;
 }
 
 function hasHooks(backend: Backend): backend is Backend & HookSource {
@@ -42,6 +45,7 @@ export function installTestHooks(backend: Backend, prefs: PreferenceStore): void
       setManual: (manual) => courier.setManual(manual),
     },
     realtime: { drop: () => realtime.drop(), restore: () => realtime.restore() },
+    leads: () => backend.leads?.() ?? true,
     ready: () => engine.ready(),
     backend,
     prefs,

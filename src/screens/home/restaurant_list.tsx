@@ -81,7 +81,8 @@ export function RestaurantList({
   // A new search or chip is taken up in two steps: the frame after it updates the rows in view;
   // once the thread is idle, the rows past the screen's edge follow, a short list is built whole,
   // and they are laid out there. A keystroke's frame holds only what the customer sees, and a
-  // quick next keystroke drops the step it overtook.
+  // quick next keystroke drops the step it overtook. Until a row past the edge has followed, it
+  // is hidden: what can be read, focused or found is the current list in its order.
   const [settled, setSettled] = useState<Row[] | null>(null);
   // A layout effect: a passive one would have React schedule a task before the frame.
   useLayoutEffect(() => {
@@ -123,16 +124,19 @@ export function RestaurantList({
       style={{ ...icons, height: virtualizer.getTotalSize(), paddingTop: first * ROW_HEIGHT }}
       aria-owns={items.map((item) => `${id}-${item.index % slots}`).join(" ")}
     >
-      {bySlot.map((item) => (
-        <li
-          key={item.index % slots}
-          id={`${id}-${item.index % slots}`}
-          className={styles.row}
-          style={{ order: item.index }}
-        >
-          <MemoCard restaurant={rowAt(item.index)} onOpen={onOpen} />
-        </li>
-      ))}
+      {bySlot.map((item) => {
+        const row = rowAt(item.index);
+        return (
+          <li
+            key={item.index % slots}
+            id={`${id}-${item.index % slots}`}
+            className={row === rows[item.index] ? styles.row : `${styles.row} ${styles.stale}`}
+            style={{ order: item.index }}
+          >
+            <MemoCard restaurant={row} onOpen={onOpen} />
+          </li>
+        );
+      })}
     </ul>
   );
 }

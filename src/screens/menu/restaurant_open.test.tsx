@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Opening a menu: the tap reads first and the page, opened once the rows are in, shows them in
 // its first render; a slow read opens the page with its spinner.
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
 import { fakeServices } from "../../../test/services";
@@ -92,7 +92,9 @@ describe("the menu page's first render", () => {
     // No waiting: the sections are in the first render.
     expect(screen.getByRole("heading", { level: 2, name: "مشويات" })).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
+    // A read would start in the page's open effect: once the effects and what they queued have
+    // run, none was started.
+    await act(async () => {});
     expect(reads).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { elasticOut, springFrames } from "./splash_screen";
+import { downloadText, elasticOut, springFrames } from "./splash_screen";
 
 describe("elasticOut", () => {
   it("starts at nothing, overshoots full size and settles on it", () => {
@@ -16,5 +16,14 @@ describe("elasticOut", () => {
     expect(frames.at(-1)).toEqual({ offset: 1, transform: "scale(1.0000)" });
     const offsets = frames.map((f) => f.offset as number);
     expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+  });
+});
+
+describe("downloadText", () => {
+  it.each([
+    [{ received: 420, total: 1000 }, "جاري التحميل… 42%"],
+    [{ received: 420, total: 0 }, "جاري التحميل…"],
+  ])("reads %o as %s", (progress, text) => {
+    expect(downloadText(progress)).toBe(text);
   });
 });

@@ -1,9 +1,15 @@
 // The first screen of every start: a short brand animation while the session is checked.
 // Part of the first chunk, so it imports no UI kit and no react-aria.
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { type Backend, diagnosticText } from "../../data/backend";
+import {
+  onStartProgress,
+  progressPercent,
+  type StartProgress,
+  startProgress,
+} from "../../data/start_progress";
 import { log } from "../../platform/log";
 import { restoreSession } from "./restore_session";
 import styles from "./splash_screen.module.css";
@@ -30,6 +36,30 @@ export function springFrames(steps = 36): Keyframe[] {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The download line: "جاري التحميل…", with the percentage once the size is known. */
+export function downloadText(progress: StartProgress): string {
+  const percent = progressPercent(progress);
+  return percent === null ? "جاري التحميل…" : `جاري التحميل… ${percent}%`;
+}
+
+/**
+ * The engine's first download, once the splash's own wait is over: a download that ends within
+ * it is never shown.
+ */
+function useSlowDownload(): StartProgress | null {
+  const [late, setLate] = useState(false);
+  const [progress, setProgress] = useState<StartProgress | null>(startProgress);
+  useEffect(() => {
+    const timer = setTimeout(() => setLate(true), SPLASH_WAIT_MS);
+    const stop = onStartProgress(setProgress);
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, []);
+  return late ? progress : null;
+}
+
 export function SplashScreen() {
   const services = useServices();
   const nav = useNavigation();
@@ -37,6 +67,7 @@ export function SplashScreen() {
   const groupRef = useRef<HTMLDivElement>(null);
   const fillRef = useRef<HTMLDivElement>(null);
   const started = useRef(false);
+  const download = useSlowDownload();
 
   // Started before the first paint so the group never flashes at full size.
   useLayoutEffect(() => {
@@ -89,6 +120,11 @@ export function SplashScreen() {
         <div className={styles.track} aria-hidden="true">
           <div ref={fillRef} className={styles.fill} />
         </div>
+        {download && (
+          <p className={styles.download} role="status" dir="rtl">
+            {downloadText(download)}
+          </p>
+        )}
       </div>
     </main>
   );
