@@ -207,7 +207,10 @@ test("failed attempts say why and keep the key; the retry creates one order with
   await recordOrderCalls(page);
 
   const cases: [Record<string, unknown>, string][] = [
-    [{ kind: "data", message: "not authenticated" }, "انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى"],
+    [
+      { kind: "data", message: "not authenticated", code: "28000" },
+      "انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى",
+    ],
     [{ kind: "data", message: "boom" }, "تعذر إتمام الطلب: boom"],
     [{ kind: "network" }, "خطأ في الاتصال، حاول مرة أخرى"],
   ];

@@ -41,7 +41,8 @@ export function showScreen(env: EmbeddedBackend, screen: ReactNode): void {
 export function showPage(env: EmbeddedBackend, page: ComponentType): void {
   render(
     <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>
-      <NavigationProvider routes={{ "/page": page }} initialRoute="/page" />
+      {/* Any route name will do: the page is the stack's only one. */}
+      <NavigationProvider routes={{ "/home": page }} initialRoute="/home" />
     </ServicesProvider>,
   );
 }

@@ -4,6 +4,7 @@
 import {
   type ComponentType,
   createContext,
+  type ReactElement,
   type ReactNode,
   useCallback,
   useContext,
@@ -23,28 +24,31 @@ import {
 import { KeptAlive } from "./kept_alive";
 import styles from "./navigation.module.css";
 
-// biome-ignore lint/suspicious/noExplicitAny: pages take heterogeneous argument objects
-type AnyPage = ComponentType<any>;
+/** The named routes, each a page that takes no arguments. */
+export type RouteName = "/splash" | "/login" | "/home" | "/tracking" | "/addresses";
+
+/** The pages of the named routes (tests give only the ones they use). */
+export type RouteTable = Readonly<Partial<Record<RouteName, ComponentType>>>;
 
 interface Entry {
   key: string;
-  page: AnyPage;
-  args: object;
+  /** The page with its arguments, made once when pushed: kept while the entry lives. */
+  element: ReactElement;
   resolve: (result: unknown) => void;
   /** Set once the entry has left the stack; checked by isShown(). */
   closed: { current: boolean };
 }
 
 export interface Navigation {
-  /** Pushes a page; resolves with its result (or undefined) when it closes. */
-  push<A extends object, R = unknown>(page: ComponentType<A>, args: A): Promise<R | undefined>;
+  /** Pushes a page; resolves with the result it closed with (or undefined) when it closes. */
+  push<A extends object>(page: ComponentType<A>, args: A): Promise<unknown>;
   /** Closes the top page with an optional result. */
   pop(result?: unknown): void;
   /** Replaces the top page. */
   replace<A extends object>(page: ComponentType<A>, args: A): Promise<unknown>;
   /** The named route alone on the stack. */
-  resetTo(route: string): void;
-  pushNamed(route: string): Promise<unknown>;
+  resetTo(route: RouteName): void;
+  pushNamed(route: RouteName): Promise<unknown>;
   /** Removes every page above the first, then pushes. */
   pushAboveFirst<A extends object>(page: ComponentType<A>, args: A): Promise<unknown>;
   /** Hardware or browser Back: closes the top overlay, else pops; false when nothing was left. */
@@ -68,8 +72,8 @@ const PageContext = createContext<PageContextValue | null>(null);
 let keySeq = 0;
 const nextKey = () => `p${++keySeq}`;
 
-function makeEntry(page: AnyPage, args: object, resolve: (r: unknown) => void): Entry {
-  return { key: nextKey(), page, args, resolve, closed: { current: false } };
+function makeEntry(element: ReactElement, resolve: (r: unknown) => void): Entry {
+  return { key: nextKey(), element, resolve, closed: { current: false } };
 }
 
 function settle(entries: Entry[]): void {
@@ -80,15 +84,15 @@ function settle(entries: Entry[]): void {
 }
 
 export interface NavigationProviderProps {
-  routes: Record<string, AnyPage>;
-  initialRoute: string;
+  routes: RouteTable;
+  initialRoute: RouteName;
 }
 
 export function NavigationProvider({ routes, initialRoute }: NavigationProviderProps) {
   const [entries, setEntries] = useState<Entry[]>(() => {
-    const page = routes[initialRoute];
-    if (!page) throw new Error(`unknown route ${initialRoute}`);
-    return [makeEntry(page, {}, () => {})];
+    const Page = routes[initialRoute];
+    if (!Page) throw new Error(`unknown route ${initialRoute}`);
+    return [makeEntry(<Page />, () => {})];
   });
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
@@ -102,18 +106,18 @@ export function NavigationProvider({ routes, initialRoute }: NavigationProviderP
   }, []);
 
   const routePage = useCallback(
-    (route: string): AnyPage => {
-      const page = routes[route];
-      if (!page) throw new Error(`unknown route ${route}`);
-      return page;
+    (route: RouteName): ReactElement => {
+      const Page = routes[route];
+      if (!Page) throw new Error(`unknown route ${route}`);
+      return <Page />;
     },
     [routes],
   );
 
   const nav = useMemo<Navigation>(() => {
-    const pushEntry = (page: AnyPage, args: object, keep: (current: Entry[]) => Entry[]) =>
+    const pushEntry = (element: ReactElement, keep: (current: Entry[]) => Entry[]) =>
       new Promise<unknown>((resolve) => {
-        const entry = makeEntry(page, args, resolve);
+        const entry = makeEntry(element, resolve);
         apply((current) => {
           const kept = keep(current);
           const removed = current.filter((e) => !kept.includes(e));
@@ -134,17 +138,17 @@ export function NavigationProvider({ routes, initialRoute }: NavigationProviderP
     };
 
     const api: Navigation = {
-      push: (page, args) => pushEntry(page, args, (c) => c) as Promise<never>,
+      push: (Page, args) => pushEntry(<Page {...args} />, (c) => c),
       pop: (result) => {
         const top = entriesRef.current.at(-1);
         if (top) removeEntry(top.key, result);
       },
-      replace: (page, args) => pushEntry(page, args, (c) => c.slice(0, -1)),
+      replace: (Page, args) => pushEntry(<Page {...args} />, (c) => c.slice(0, -1)),
       resetTo: (route) => {
-        void pushEntry(routePage(route), {}, () => []);
+        void pushEntry(routePage(route), () => []);
       },
-      pushNamed: (route) => pushEntry(routePage(route), {}, (c) => c),
-      pushAboveFirst: (page, args) => pushEntry(page, args, (c) => c.slice(0, 1)),
+      pushNamed: (route) => pushEntry(routePage(route), (c) => c),
+      pushAboveFirst: (Page, args) => pushEntry(<Page {...args} />, (c) => c.slice(0, 1)),
       back: () => {
         if (overlays.back()) return true;
         if (entriesRef.current.length > 1) {
@@ -194,12 +198,9 @@ function PageFrame({ entry, isTop, animate }: { entry: Entry; isTop: boolean; an
     }),
     [entry, nav],
   );
-  // The same element while the entry lives: a page going under or coming back is not rendered
-  // again.
-  const page = useMemo(() => {
-    const Page = entry.page;
-    return <Page {...entry.args} />;
-  }, [entry]);
+  // The entry's own element, the same while it lives: a page going under or coming back is not
+  // rendered again.
+  const page = entry.element;
   return (
     <PageContext.Provider value={value}>
       <KeptAlive active={isTop} className={`${styles.page} ${animate ? styles.enter : ""}`}>

@@ -79,10 +79,6 @@ export function useBackend(): () => Backend {
   return useServices().backend;
 }
 
-export function usePreferences(): () => Promise<PreferenceStore> {
-  return useServices().preferences;
-}
-
 export function useSettings(): Settings {
   return useServices().settings;
 }

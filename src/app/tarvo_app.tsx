@@ -1,7 +1,7 @@
 import { type ComponentType, lazy, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { SplashScreen } from "../screens/signin/splash_screen";
 import { languageOf, localeNotifier } from "./locale";
-import { NavigationProvider } from "./navigation";
+import { NavigationProvider, type RouteName } from "./navigation";
 
 export const APP_TITLE = "TARVO";
 
@@ -18,7 +18,7 @@ const LazyTracking = lazy(async () => ({ default: (await loadTracking()).Trackin
 const LazyAddresses = lazy(async () => ({ default: (await loadAddresses()).AddressScreen }));
 
 /** A route loaded in the background, shown inside the locale's texts once it has arrived. */
-function lazyRoute<P extends object>(Page: ComponentType<P>, props: P): ComponentType<object> {
+function lazyRoute<P extends object>(Page: ComponentType<P>, props: P): ComponentType {
   return function LazyRoute() {
     return (
       <Suspense fallback={null}>
@@ -30,13 +30,13 @@ function lazyRoute<P extends object>(Page: ComponentType<P>, props: P): Componen
   };
 }
 
-export const ROUTES: Record<string, ComponentType<object>> = {
-  "/splash": SplashScreen as ComponentType<object>,
+export const ROUTES = {
+  "/splash": SplashScreen,
   "/login": lazyRoute(LazyLogin, {}),
   "/home": lazyRoute(LazyShell, {}),
   "/tracking": lazyRoute(LazyTracking, {}),
   "/addresses": lazyRoute(LazyAddresses, { isOnboarding: false }),
-};
+} as const satisfies Record<RouteName, ComponentType>;
 
 export function preloadRoutes(): void {
   void loadLogin();

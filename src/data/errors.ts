@@ -3,7 +3,7 @@
 
 /** SQLSTATEs of the refusals in our SQL; PostgREST hands them on as the error's `code`. */
 export const ServerErrorCodes = {
-  /** The message stays "not authenticated": the checkout matches that text. */
+  /** place_order without a customer: the checkout asks to sign in again. */
   notAuthenticated: "28000",
   invalidIdempotencyKey: "TV001",
   idempotencyKeyReused: "TV002",

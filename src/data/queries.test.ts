@@ -15,9 +15,9 @@ import {
   hasAnyAddress,
   insertAddress,
   loadAddresses,
+  loadBandFee,
   loadCategories,
   loadDefaultAddress,
-  loadDeliveryFeeBand,
   loadMenuItems,
   loadOrderById,
   loadOrders,
@@ -141,11 +141,11 @@ describe("the checkout's reads", () => {
     const [band] = await engine.sql<{ fee: number }>(
       "select fee::float8 as fee from public.delivery_fees where is_active and 3 between min_km and max_km",
     );
-    expect((await loadDeliveryFeeBand(client))?.fee).toBe(band?.fee);
+    expect(await loadBandFee(client)).toBe(band?.fee);
     const off = await engine.sql<{ id: number }>(
       "update public.delivery_fees set is_active = false where is_active returning id::int as id",
     );
-    expect(await loadDeliveryFeeBand(client)).toBeNull();
+    expect(await loadBandFee(client)).toBeNull();
     await engine.sql("update public.delivery_fees set is_active = true where id = any($1::int[])", [
       `{${off.map((r) => r.id).join(",")}}`,
     ]);

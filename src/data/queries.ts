@@ -3,12 +3,14 @@
 import {
   type Backend,
   type FunctionArgs,
+  NetworkError,
   type SelectedRow,
   type TableInsert,
   type TableUpdate,
   unwrap,
   unwrapRows,
 } from "./backend";
+import { optionalText } from "./decode";
 import { Tables } from "./records";
 import { FEE_DISTANCE_KM } from "./rules";
 
@@ -176,21 +178,22 @@ export function loadMenuItems(
   );
 }
 
-/** A restaurant's delivery time text as stored, or null when absent. */
+/** A restaurant's delivery time text, or null when absent. */
 export async function loadRestaurantDeliveryTime(
   client: Backend,
   restaurantId: number,
-): Promise<unknown> {
+): Promise<string | null> {
   const row = await unwrap(
     client.from(Tables.restaurants).select("delivery_time").eq("id", restaurantId).maybeSingle(),
   );
-  return row?.delivery_time ?? null;
+  return optionalText(row?.delivery_time) ?? null;
 }
 
-/** The active fee band that holds the checkout's fixed distance; null when none does. */
-export async function loadDeliveryFeeBand(
-  client: Backend,
-): Promise<SelectedRow<"delivery_fees"> | null> {
+/**
+ * The fee of the active band that holds the checkout's fixed distance; null when no band does or
+ * its fee is not a finite number.
+ */
+export async function loadBandFee(client: Backend): Promise<number | null> {
   const rows = await unwrapRows(
     client
       .from(Tables.deliveryFees)
@@ -200,7 +203,8 @@ export async function loadDeliveryFeeBand(
       .gte("max_km", FEE_DISTANCE_KM)
       .limit(1),
   );
-  return rows[0] ?? null;
+  const fee = rows[0]?.fee;
+  return typeof fee === "number" && Number.isFinite(fee) ? fee : null;
 }
 
 /** Writes the customer's rating of an order; a second rating of the same order replaces it. */
@@ -213,10 +217,17 @@ export async function saveRating(
   );
 }
 
-/** Places the order on the server; the result is the new order's id as the server sent it. */
-export function callPlaceOrder(
+/**
+ * Places the order on the server and returns the new order's id; an answer that is not a number
+ * is a failed call.
+ */
+export async function callPlaceOrder(
   client: Backend,
   params: FunctionArgs<"place_order">,
-): Promise<unknown> {
-  return unwrap(client.rpc("place_order", params));
+): Promise<number> {
+  const result: unknown = await unwrap(client.rpc("place_order", params));
+  if (typeof result !== "number" || !Number.isFinite(result)) {
+    throw new NetworkError(`unexpected result ${JSON.stringify(result)}`);
+  }
+  return Math.trunc(result);
 }

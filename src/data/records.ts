@@ -33,15 +33,9 @@ export const DEFAULT_CUSTOMER_NAME = "زبون";
 export const DEFAULT_EMOJI = "🍽️";
 export const ZERO_UUID = "00000000-0000-0000-0000-000000000000";
 
-/** Governorates as the sign-in list offers them. */
-export const LOGIN_GOVERNORATES: readonly string[] = [
-  "كركوك",
-  "بغداد",
-  "البصرة",
-  "نينوى",
-  "أربيل",
-  "السليمانية",
-  "دهوك",
+// The eighteen governorates. The sign-in list and the address form open with the same two but
+// order the next five differently; the rest follow in one order.
+const LATER_GOVERNORATES = [
   "النجف",
   "كربلاء",
   "الأنبار",
@@ -53,6 +47,18 @@ export const LOGIN_GOVERNORATES: readonly string[] = [
   "صلاح الدين",
   "بابل",
   "ذي قار",
+] as const;
+
+/** Governorates as the sign-in list offers them. */
+export const LOGIN_GOVERNORATES: readonly string[] = [
+  "كركوك",
+  "بغداد",
+  "البصرة",
+  "نينوى",
+  "أربيل",
+  "السليمانية",
+  "دهوك",
+  ...LATER_GOVERNORATES,
 ];
 
 /** Governorates as the address form offers them. */
@@ -64,17 +70,7 @@ export const ADDRESS_GOVERNORATES: readonly string[] = [
   "دهوك",
   "البصرة",
   "نينوى",
-  "النجف",
-  "كربلاء",
-  "الأنبار",
-  "ديالى",
-  "واسط",
-  "ميسان",
-  "المثنى",
-  "القادسية",
-  "صلاح الدين",
-  "بابل",
-  "ذي قار",
+  ...LATER_GOVERNORATES,
 ];
 
 /** Minimal views of the backend client and the preference store that the rule needs. */

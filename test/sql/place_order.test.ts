@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { PGlite } from "@electric-sql/pglite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServerErrorCodes } from "../../src/data/errors";
-import { loadDeliveryFeeBand } from "../../src/data/queries";
+import { loadBandFee } from "../../src/data/queries";
 import {
   DEFAULT_DELIVERY_FEE,
   effectivePrice,
@@ -649,8 +649,7 @@ describe("fee bands at exactly the fee distance", () => {
            ($1, $2, 3300, true), (0, 0.5, 1100, true), (7, 9, 4400, true), (0, 9, 500, false)`,
           [min, max],
         );
-        const band = await loadDeliveryFeeBand(env.backend);
-        expect(band?.fee).toBe(3300);
+        expect(await loadBandFee(env.backend)).toBe(3300);
         const [item] = await env.rows<{ id: number; restaurant_id: number }>(
           "select id::int, restaurant_id::int from menu_items where price = 1999 and discount_pct = 10",
         );

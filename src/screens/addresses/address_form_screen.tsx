@@ -1,50 +1,45 @@
 // The address form: label, governorate, the address fields, the default switch and the location.
-import { useState } from "react";
-import { useIsShown, usePage } from "../../app/navigation";
-import { type AppServices, useServices } from "../../app/services";
-import { errorText } from "../../data/backend";
-import { visibleText } from "../../data/customer_text";
-import { rowId, textOf } from "../../data/decode";
-import { clearDefaultAddress, insertAddress, updateAddress } from "../../data/queries";
-import {
-  ADDRESS_GOVERNORATES,
-  DEFAULT_CITY,
-  type Row,
-  resolveCustomerId,
-} from "../../data/records";
+import { usePage } from "../../app/navigation";
+import { ADDRESS_GOVERNORATES, type Row } from "../../data/records";
 import { TEXT_LIMITS } from "../../data/rules";
-import type { Position } from "../../platform/location";
 import { AppBar } from "../../ui/app_bar";
 import { Button } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { Chip } from "../../ui/chip";
 import { Icon, type IconName } from "../../ui/icons";
-import { useMessageBar } from "../../ui/message_bar";
 import { Switch } from "../../ui/switch";
 import { TextField } from "../../ui/text_field";
-import { buildAddressRecord, coordinatePair, isDefaultRow, locateDevice } from "./address_lines";
+import { coordinatePair } from "./address_lines";
 import styles from "./address_screen.module.css";
+import { type TextColumn, useAddressForm } from "./use_address_form";
 
 /** Column limits of the addresses table; the inputs stop at the same length. */
 const ADDRESS_LIMITS = TEXT_LIMITS.addresses;
 
-const DEFAULT_LABEL = "منزل";
 const LABELS: readonly { word: string; icon: IconName }[] = [
   { word: "منزل", icon: "home" },
   { word: "عمل", icon: "work" },
   { word: "آخر", icon: "locationOn" },
 ];
 
-/** The signed-in customer's id, as the address book and the form write it. */
-export async function customerId(
-  services: Pick<AppServices, "backend" | "preferences">,
-): Promise<string> {
-  return resolveCustomerId(services.backend(), await services.preferences());
-}
-
 // ---- Address form ------------------------------------------------------------------------
 
-export function Field({
+interface FieldSpec {
+  caption: string;
+  placeholder: string;
+  icon: IconName;
+  lines?: 1 | 2;
+}
+
+const FIELDS: Record<TextColumn, FieldSpec> = {
+  area: { caption: "المنطقة / الحي *", placeholder: "مثال: حي الوسط", icon: "map" },
+  street: { caption: "الشارع *", placeholder: "مثال: شارع الأربعين", icon: "signpost" },
+  floor: { caption: "الطابق", placeholder: "2", icon: "layers" },
+  building: { caption: "رقم البناية", placeholder: "14", icon: "apartment" },
+  notes: { caption: "ملاحظات للسائق", placeholder: "بجانب الجامع...", icon: "notes", lines: 2 },
+};
+
+function Field({
   value,
   onChange,
   caption,
@@ -52,13 +47,9 @@ export function Field({
   icon,
   lines = 1,
   maxLength,
-}: {
+}: FieldSpec & {
   value: string;
   onChange: (value: string) => void;
-  caption: string;
-  placeholder: string;
-  icon: IconName;
-  lines?: 1 | 2;
   maxLength: number;
 }) {
   return (
@@ -79,73 +70,17 @@ export function Field({
 }
 
 export function AddressFormScreen({ existing }: { existing?: Row }) {
-  const services = useServices();
-  const { backend } = services;
   const page = usePage();
-  const isShown = useIsShown();
-  const showMessage = useMessageBar();
-  const isEditing = existing !== undefined;
-  const initial = (column: string) => (existing ? textOf(existing, column) : "");
-
-  const [label, setLabel] = useState(() => initial("label") || DEFAULT_LABEL);
-  const [governorate, setGovernorate] = useState(() => initial("governorate") || DEFAULT_CITY);
-  const [area, setArea] = useState(() => initial("area"));
-  const [street, setStreet] = useState(() => initial("street"));
-  const [building, setBuilding] = useState(() => initial("building"));
-  const [floor, setFloor] = useState(() => initial("floor"));
-  const [notes, setNotes] = useState(() => initial("notes"));
-  const [isDefault, setIsDefault] = useState(() => (existing ? isDefaultRow(existing) : false));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState("");
-  const [position, setPosition] = useState<Position | null>(null);
-
-  const snackError = (message: string) => {
-    if (!isShown()) return;
-    showMessage(message, { tone: "error" });
-  };
-
-  const getLocation = async () => {
-    const result = await locateDevice(await services.location());
-    if (!isShown()) return;
-    if (typeof result === "string") snackError(result);
-    else setPosition(result);
-  };
-
-  const save = async () => {
-    if (visibleText(street) === "") {
-      setError("الرجاء إدخال اسم الشارع");
-      return;
-    }
-    setSaving(true);
-    setError("");
-    try {
-      const userId = await customerId(services);
-      if (isDefault) await clearDefaultAddress(backend(), userId);
-      const record = buildAddressRecord(userId, {
-        label,
-        governorate,
-        area,
-        street,
-        building,
-        floor,
-        notes,
-        isDefault,
-        position,
-      });
-      if (existing) {
-        const id = rowId(existing);
-        if (id === null) throw new Error("address without id");
-        await updateAddress(backend(), id, record);
-      } else {
-        await insertAddress(backend(), record);
-      }
-      if (isShown()) page.close();
-    } catch (failure) {
-      if (isShown()) setError(errorText(failure));
-    } finally {
-      if (isShown()) setSaving(false);
-    }
-  };
+  const form = useAddressForm({ existing, close: () => page.close() });
+  const { isEditing, label, governorate, isDefault, position, saving, error } = form;
+  const field = (column: TextColumn) => (
+    <Field
+      {...FIELDS[column]}
+      value={form.texts[column]}
+      onChange={(value) => form.setText(column, value)}
+      maxLength={ADDRESS_LIMITS[column]}
+    />
+  );
 
   return (
     <div className={styles.page}>
@@ -164,7 +99,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
                 <Chip
                   key={word}
                   isSelected={label === word}
-                  onPress={() => setLabel(word)}
+                  onPress={() => form.setLabel(word)}
                   className={styles.labelChip}
                 >
                   <Icon name={icon} size={20} />
@@ -181,7 +116,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
                 <Chip
                   key={name}
                   isSelected={governorate === name}
-                  onPress={() => setGovernorate(name)}
+                  onPress={() => form.setGovernorate(name)}
                   className={styles.governorateChip}
                 >
                   {name}
@@ -191,53 +126,17 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
           </Card>
 
           <Card className={`${styles.section} ${styles.fields}`}>
-            <Field
-              value={area}
-              onChange={setArea}
-              caption="المنطقة / الحي *"
-              placeholder="مثال: حي الوسط"
-              icon="map"
-              maxLength={ADDRESS_LIMITS.area}
-            />
-            <Field
-              value={street}
-              onChange={setStreet}
-              caption="الشارع *"
-              placeholder="مثال: شارع الأربعين"
-              icon="signpost"
-              maxLength={ADDRESS_LIMITS.street}
-            />
+            {field("area")}
+            {field("street")}
             <div className={styles.pair}>
-              <Field
-                value={floor}
-                onChange={setFloor}
-                caption="الطابق"
-                placeholder="2"
-                icon="layers"
-                maxLength={ADDRESS_LIMITS.floor}
-              />
-              <Field
-                value={building}
-                onChange={setBuilding}
-                caption="رقم البناية"
-                placeholder="14"
-                icon="apartment"
-                maxLength={ADDRESS_LIMITS.building}
-              />
+              {field("floor")}
+              {field("building")}
             </div>
-            <Field
-              value={notes}
-              onChange={setNotes}
-              caption="ملاحظات للسائق"
-              placeholder="بجانب الجامع..."
-              icon="notes"
-              lines={2}
-              maxLength={ADDRESS_LIMITS.notes}
-            />
+            {field("notes")}
           </Card>
 
           <Card className={styles.section}>
-            <Switch isSelected={isDefault} onChange={setIsDefault} className={styles.switch}>
+            <Switch isSelected={isDefault} onChange={form.setIsDefault} className={styles.switch}>
               <span className={styles.switchText}>تعيين كعنوان افتراضي</span>
             </Switch>
           </Card>
@@ -255,7 +154,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
               variant="outlined"
               fullWidth
               foreground={position ? "var(--success)" : "var(--accent)"}
-              onPress={() => void getLocation()}
+              onPress={form.locate}
             >
               <Icon name="myLocation" size={20} />
               {position ? "تم تحديد الموقع ✓" : "تحديد موقعي الحالي"}
@@ -268,7 +167,7 @@ export function AddressFormScreen({ existing }: { existing?: Row }) {
             )}
           </Card>
 
-          <Button fullWidth busy={saving} onPress={() => void save()}>
+          <Button fullWidth busy={saving} onPress={form.save}>
             {isEditing ? "حفظ التعديلات" : "حفظ العنوان"}
           </Button>
         </div>

@@ -2,15 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { rowId } from "../../data/decode";
 import type { LocationService, PermissionState } from "../../platform/location";
 import {
-  addressDetails,
   buildAddressRecord,
   cardTitle,
   coordinatePair,
   countBanner,
-  deletePrompt,
   fullAddress,
   locateDevice,
-  pickerSubtitle,
 } from "./address_lines";
 
 const draft = {
@@ -62,33 +59,10 @@ describe("text helpers", () => {
     expect(fullAddress(governorate, area, street)).toBe(expected);
   });
 
-  it.each([
-    [{ street: "شارع الأربعين" }, "شارع الأربعين"],
-    [
-      { governorate: "كركوك", area: "الواسطي", street: "شارع 1", building: "14", floor: "2" },
-      "كركوك، الواسطي، شارع 1، 14، 2",
-    ],
-    [{ governorate: null, area: "", street: "س", building: undefined, floor: 3 }, "س، 3"],
-    [{ governorate: {}, notes: "x" }, ""],
-  ])("details line of %j", (row, expected) => {
-    expect(addressDetails(row)).toBe(expected);
-  });
-
-  it.each([
-    [{ governorate: "كركوك" }, "كركوك"],
-    [{ governorate: "كركوك", street: "شارع 1" }, "كركوك — شارع 1"],
-    [{ street: "شارع 1", governorate: null }, "شارع 1"],
-    [{}, ""],
-  ])("picker subtitle of %j", (row, expected) => {
-    expect(pickerSubtitle(row)).toBe(expected);
-  });
-
   it("names a row without a label", () => {
     expect(cardTitle({ label: null })).toBe("عنوان");
     expect(cardTitle({})).toBe("عنوان");
     expect(cardTitle({ label: "عمل" })).toBe("عمل");
-    expect(deletePrompt({})).toBe('هل تريد حذف "العنوان"؟');
-    expect(deletePrompt({ label: "منزل" })).toBe('هل تريد حذف "منزل"؟');
   });
 
   it("counts and formats", () => {

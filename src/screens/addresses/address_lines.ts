@@ -28,18 +28,9 @@ export function addressDetailParts(row: Row): string[] {
   return nonEmptyOf(row, ["governorate", "area", "street", "building", "floor"]);
 }
 
-/** The card's details line. */
-export function addressDetails(row: Row): string {
-  return addressDetailParts(row).join(DETAILS_SEPARATOR);
-}
-
 /** The picker's subtitle: the non-empty ones of governorate and street. */
 export function pickerSubtitleParts(row: Row): string[] {
   return nonEmptyOf(row, ["governorate", "street"]);
-}
-
-export function pickerSubtitle(row: Row): string {
-  return pickerSubtitleParts(row).join(SUBTITLE_SEPARATOR);
 }
 
 export function countBanner(count: number): string {
@@ -48,10 +39,6 @@ export function countBanner(count: number): string {
 
 export function deleteSubject(row: Row): string {
   return textOf(row, "label") || "العنوان";
-}
-
-export function deletePrompt(row: Row): string {
-  return `هل تريد حذف "${deleteSubject(row)}"؟`;
 }
 
 /** The stored one-line summary: governorate, trimmed area, trimmed street. */

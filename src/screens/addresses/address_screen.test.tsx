@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newAuthUser } from "../../../test/db";
 import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
 import { fakeServices } from "../../../test/services";
-import { useIsShown } from "../../app/navigation";
+import { NavigationProvider, useIsShown } from "../../app/navigation";
 import { ServicesProvider, useServices } from "../../app/services";
 import { DataError } from "../../data/backend";
 import { FAULTS_KEY } from "../../data/local/faults";
 import { type Row, ZERO_UUID } from "../../data/records";
 import { OverlayHost, useOverlayHost } from "../../ui/overlay_host";
-import { customerId } from "./address_form_screen";
-import { type PickerHost, pickAddress } from "./address_screen";
+import { AddressScreen, type PickerHost, pickAddress } from "./address_screen";
+import { customerId } from "./use_address_book";
 
 let env: EmbeddedBackend;
 let host: PickerHost;
@@ -160,5 +160,48 @@ describe("customerId", () => {
     if (!signedIn) await env.backend.auth.signOut();
     if (stored) await env.prefs.setString("customer_id", stored);
     expect(await customerId(host.services)).toBe(expected(id));
+  });
+});
+
+describe("AddressScreen", () => {
+  function renderBook() {
+    cleanup();
+    const services = fakeServices({ backend: env.backend, preferences: env.prefs });
+    render(
+      <ServicesProvider services={services}>
+        <NavigationProvider
+          routes={{ "/addresses": () => <AddressScreen isOnboarding={false} /> }}
+          initialRoute="/addresses"
+        />
+      </ServicesProvider>,
+    );
+  }
+
+  it("shows each card's title and its details line, leaving out empty parts", async () => {
+    await env.db.query(
+      `insert into public.addresses (user_id, label, governorate, area, street, building, floor, is_default)
+       values ($1, 'منزل', 'كركوك', 'الواسطي', 'شارع 1', '14', '2', true),
+              ($1, null, null, '', 'س', null, '3', false)`,
+      [env.userId],
+    );
+    renderBook();
+    const cards = await screen.findAllByRole("article");
+    expect(cards.map((card) => card.textContent)).toEqual([
+      "افتراضيمنزلكركوك، الواسطي، شارع 1، 14، 2",
+      "عنوانس، 3",
+    ]);
+  });
+
+  it.each([
+    ["its label", "منزل", 'هل تريد حذف "منزل"؟'],
+    ["a stand-in when it has none", null, 'هل تريد حذف "العنوان"؟'],
+  ])("asks before deleting, naming the address by %s", async (_case, label, prompt) => {
+    await store(env.userId as string, [{ ...home, label }]);
+    renderBook();
+    const [card] = await screen.findAllByRole("article");
+    await userEvent.click(within(card as HTMLElement).getByRole("button", { name: "المزيد" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "حذف" }));
+    const dialog = await screen.findByRole("dialog", { name: "حذف العنوان؟" });
+    expect(dialog).toHaveTextContent(prompt);
   });
 });

@@ -1,20 +1,12 @@
 // The address book and the checkout's address picker; the form is address_form_screen.tsx.
-import { useRef, useState } from "react";
+import { useRef } from "react";
 import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "react-aria-components";
-import { useIsShown, useNavigation, usePage } from "../../app/navigation";
-import { type AppServices, useServices } from "../../app/services";
-import { useLoad } from "../../app/use_load";
-import { useRetryOnReturn } from "../../app/use_retry_on_return";
-import { errorText, loadFailureText } from "../../data/backend";
+import { useNavigation, usePage } from "../../app/navigation";
+import type { AppServices } from "../../app/services";
+import { loadFailureText } from "../../data/backend";
 import { rowId, textOf } from "../../data/decode";
-import {
-  clearDefaultAddress,
-  deleteAddress,
-  loadAddresses,
-  markDefaultAddress,
-} from "../../data/queries";
+import { loadAddresses } from "../../data/queries";
 import type { Row } from "../../data/records";
-import { MAX_ADDRESSES } from "../../data/rules";
 import { AppBar } from "../../ui/app_bar";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Button, IconButton } from "../../ui/button";
@@ -22,10 +14,10 @@ import { Dialog } from "../../ui/dialog";
 import { Icon } from "../../ui/icons";
 import { Isolated } from "../../ui/isolated";
 import { LoadFailed } from "../../ui/load_failed";
-import { useMessageBar, useMessageBarInset } from "../../ui/message_bar";
+import { useMessageBarInset } from "../../ui/message_bar";
 import type { OverlayHandle } from "../../ui/overlay_host";
 import { CentredSpinner } from "../../ui/progress";
-import { AddressFormScreen, customerId } from "./address_form_screen";
+import { AddressFormScreen } from "./address_form_screen";
 import {
   addressDetailParts,
   cardTitle,
@@ -37,72 +29,19 @@ import {
   SUBTITLE_SEPARATOR,
 } from "./address_lines";
 import styles from "./address_screen.module.css";
+import { customerId, useAddressBook } from "./use_address_book";
 
 // ---- Address book ------------------------------------------------------------------------
 
 export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
-  const services = useServices();
-  const { backend } = services;
   const nav = useNavigation();
   const page = usePage();
-  const isShown = useIsShown();
-  const showMessage = useMessageBar();
-  const [pendingDelete, setPendingDelete] = useState<Row | null>(null);
   const bottomBar = useRef<HTMLDivElement>(null);
-
-  const snack = (message: string, { isError = false } = {}) => {
-    if (!isShown()) return;
-    showMessage(message, { tone: isError ? "error" : "accent" });
-  };
-
-  const {
-    data: addresses,
-    status,
-    error: loadError,
-    reload: load,
-  } = useLoad<Row[]>(
-    async () => [...(await loadAddresses(backend(), await customerId(services)))],
-    [],
-    // With rows kept on screen the failure is a message; with none, the body says it.
-    (error) => {
-      if (addresses.length > 0) snack(`خطأ: ${errorText(error)}`, { isError: true });
-    },
-  );
-  const loading = status === "loading";
-  // A failed load with no rows to keep is not an empty book: no empty text, no add buttons.
-  const failedEmpty = status === "failed" && addresses.length === 0;
-  useRetryOnReturn(failedEmpty, load);
+  const book = useAddressBook({
+    openForm: (existing) => nav.push(AddressFormScreen, { existing }),
+  });
+  const { addresses, loading, failedEmpty, canAdd, pendingDelete } = book;
   useMessageBarInset(bottomBar, isOnboarding && !loading);
-
-  const openForm = async (existing?: Row) => {
-    await nav.push(AddressFormScreen, { existing });
-    if (isShown()) await load();
-  };
-
-  const setDefault = async (id: number) => {
-    const userId = await customerId(services);
-    try {
-      await clearDefaultAddress(backend(), userId);
-      await markDefaultAddress(backend(), id);
-      await load();
-    } catch (error) {
-      snack(`خطأ: ${errorText(error)}`, { isError: true });
-    }
-  };
-
-  const remove = async (id: number) => {
-    try {
-      await deleteAddress(backend(), id);
-      await load();
-      snack("تم حذف العنوان");
-    } catch (error) {
-      snack(`خطأ: ${errorText(error)}`, { isError: true });
-    }
-  };
-
-  const confirmDelete = (address: Row) => setPendingDelete(address);
-
-  const canAdd = addresses.length < MAX_ADDRESSES && !failedEmpty;
 
   const buildEmpty = () => (
     <div className={styles.empty}>
@@ -111,7 +50,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
       </div>
       <p className={styles.emptyTitle}>لا توجد عناوين محفوظة</p>
       <p className={styles.emptyHint}>أضف عنوانك لتسريع عملية الطلب</p>
-      <Button onPress={() => void openForm()}>
+      <Button onPress={book.add}>
         <Icon name="add" size={20} />
         إضافة عنوان
       </Button>
@@ -120,7 +59,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
 
   const buildList = () => {
     if (failedEmpty) {
-      return <LoadFailed text={loadFailureText(loadError)} onRetry={() => void load()} />;
+      return <LoadFailed text={loadFailureText(book.loadError)} onRetry={book.reload} />;
     }
     if (addresses.length === 0) return buildEmpty();
     return (
@@ -129,23 +68,17 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
           <Icon name="info" size={20} color="var(--accent)" />
           <span>{countBanner(addresses.length)}</span>
         </div>
-        {addresses.map((address, index) => {
-          const id = rowId(address);
-          return (
-            <AddressCard
-              key={id ?? `row-${index}`}
-              address={address}
-              onSetDefault={() => {
-                // A failing preference store leaves the default as it was, without a message.
-                if (id !== null) setDefault(id).catch(() => {});
-              }}
-              onEdit={() => void openForm(address)}
-              onDelete={() => confirmDelete(address)}
-            />
-          );
-        })}
+        {addresses.map((address, index) => (
+          <AddressCard
+            key={rowId(address) ?? `row-${index}`}
+            address={address}
+            onSetDefault={() => book.setDefault(address)}
+            onEdit={() => book.edit(address)}
+            onDelete={() => book.askDelete(address)}
+          />
+        ))}
         {canAdd && (
-          <AriaButton className={styles.addCard} onPress={() => void openForm()}>
+          <AriaButton className={styles.addCard} onPress={book.add}>
             <Icon name="addCircle" size={26} color="var(--accent)" />
             <span>إضافة عنوان جديد</span>
           </AriaButton>
@@ -163,7 +96,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
         onLeading={() => page.close()}
         actions={
           canAdd && (
-            <IconButton label="إضافة عنوان جديد" onPress={() => void openForm()}>
+            <IconButton label="إضافة عنوان جديد" onPress={book.add}>
               <Icon name="add" />
             </IconButton>
           )
@@ -185,26 +118,14 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
       )}
       <Dialog
         isOpen={pendingDelete !== null}
-        onClose={() => setPendingDelete(null)}
+        onClose={book.cancelDelete}
         title="حذف العنوان؟"
         actions={
           <>
-            <Button
-              variant="text"
-              foreground="var(--text-secondary)"
-              onPress={() => setPendingDelete(null)}
-            >
+            <Button variant="text" foreground="var(--text-secondary)" onPress={book.cancelDelete}>
               إلغاء
             </Button>
-            <Button
-              variant="text"
-              foreground="var(--error)"
-              onPress={() => {
-                const id = pendingDelete ? rowId(pendingDelete) : null;
-                setPendingDelete(null);
-                if (id !== null) void remove(id);
-              }}
-            >
+            <Button variant="text" foreground="var(--error)" onPress={book.confirmDelete}>
               حذف
             </Button>
           </>

@@ -7,7 +7,7 @@ import { fakeServices } from "../../../test/services";
 import { type Navigation, NavigationTestProvider } from "../../app/navigation";
 import { ServicesProvider } from "../../app/services";
 import { DataError, NetworkError } from "../../data/backend";
-import { CONNECTION_LOST_TEXT } from "../../data/errors";
+import { CONNECTION_LOST_TEXT, ServerErrorCodes } from "../../data/errors";
 import { FAULTS_KEY } from "../../data/local/faults";
 import type { Row } from "../../data/records";
 import { MessageBarHost } from "../../ui/message_bar";
@@ -151,11 +151,12 @@ describe("order payload", () => {
 
   it.each<[unknown, string, boolean]>([
     [
-      new DataError("user is not authenticated."),
+      new DataError("not authenticated", ServerErrorCodes.notAuthenticated),
       "انتهت الجلسة، الرجاء تسجيل الدخول مرة أخرى",
       false,
     ],
-    [new DataError("Not authenticated"), "تعذر إتمام الطلب: Not authenticated", false],
+    // Matched by code, not by wording.
+    [new DataError("not authenticated", "P0001"), "تعذر إتمام الطلب: not authenticated", false],
     [new DataError("boom"), "تعذر إتمام الطلب: boom", false],
     [new NetworkError("Failed to fetch"), "خطأ في الاتصال، حاول مرة أخرى", true],
     [new Error("odd"), "خطأ في الاتصال، حاول مرة أخرى", true],

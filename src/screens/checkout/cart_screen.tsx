@@ -1,50 +1,28 @@
 // The checkout: address, the shared cart's lines, payment, totals and the order call.
-import { useRef, useState, useSyncExternalStore } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
-import { useLoadOnOpen } from "../../app/use_load_on_open";
-import { NetworkError } from "../../data/backend";
 import { CONNECTION_LOST_TEXT } from "../../data/errors";
-import {
-  callPlaceOrder,
-  loadDefaultAddress,
-  loadDeliveryFeeBand,
-  loadRestaurantDeliveryTime,
-} from "../../data/queries";
-import { PrefKeys, type Row } from "../../data/records";
-import { DEFAULT_DELIVERY_FEE } from "../../data/rules";
-import { log } from "../../platform/log";
-import type { PreferenceStore } from "../../platform/preferences";
 import { AppBar } from "../../ui/app_bar";
 import { Button } from "../../ui/button";
 import { Dialog } from "../../ui/dialog";
 import { Icon } from "../../ui/icons";
 import { Isolated } from "../../ui/isolated";
-import { useMessageBar } from "../../ui/message_bar";
 import { useOverlayHost } from "../../ui/overlay_host";
 import { LinearProgress, Spinner } from "../../ui/progress";
 import { RadioGroup } from "../../ui/radio";
 import { AddressScreen, pickAddress } from "../addresses/address_screen";
 import { TrackingScreen } from "../tracking/tracking_screen";
-import type { CartLine, CartStore } from "./cart_lines";
+import type { CartStore } from "./cart_lines";
 import styles from "./cart_screen.module.css";
 import {
   ADDRESS_SEPARATOR,
   addressLabel,
   addressLabelParts,
-  buildOrderParams,
-  CHECKOUT_CONNECTION_TEXT,
-  DEFAULT_DELIVERY_TIME,
-  feeChangedText,
   formatRounded,
-  isFeeChanged,
-  orderFailure,
-  type PaymentMethod,
-  subtotalOf,
-  uuidV4,
 } from "./checkout_order";
 import { ItemRow, PaymentOption, PriceRow, SectionCard } from "./checkout_pieces";
+import { type Checkout, type CheckoutPages, useCheckout } from "./use_checkout";
 
 // ---- Screen -------------------------------------------------------------------------------
 
@@ -55,234 +33,28 @@ export interface CartScreenProps {
 }
 
 export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenProps) {
-  const services = useServices();
-  const { backend } = services;
   const nav = useNavigation();
-  const isShown = useIsShown();
-  const showMessage = useMessageBar();
-  const overlays = useOverlayHost();
-  const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
-
-  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("cash");
-  const [placing, setPlacing] = useState(false);
-  const [address, setAddress] = useState<Row | undefined>(undefined);
-  const [addressLoading, setAddressLoading] = useState(true);
-  // The default address could not be read: the box says so instead of asking for an address.
-  const [addressFailed, setAddressFailed] = useState(false);
-  const [deliveryFee, setDeliveryFee] = useState(DEFAULT_DELIVERY_FEE);
-  const [feeLoading, setFeeLoading] = useState(false);
-  const [deliveryTime, setDeliveryTime] = useState(DEFAULT_DELIVERY_TIME);
-  const [successOrderId, setSuccessOrderId] = useState<number | null>(null);
-
-  // Read only when the order is sent, so refs rather than state.
-  const [initialKey] = useState(uuidV4);
-  const idempotencyKey = useRef(initialKey);
-  const prefs = useRef<PreferenceStore | undefined>(undefined);
-  // Set synchronously so that a second tap before the re-render cannot start a second call.
-  const placingNow = useRef(false);
-
-  const regenerateKey = () => {
-    idempotencyKey.current = uuidV4();
-  };
-
-  const loadRestaurantInfo = async () => {
-    try {
-      const time = await loadRestaurantDeliveryTime(backend(), restaurantId);
-      if (!isShown()) return;
-      if (time != null) setDeliveryTime(String(time));
-    } catch {
-      // The default time stays.
-    }
-  };
-
-  /** Reads the band's fee; resolves with the fee now shown, or undefined when the read failed. */
-  const loadDeliveryFee = async (): Promise<number | undefined> => {
-    if (!isShown()) return undefined;
-    setFeeLoading(true);
-    let shown: number | undefined;
-    try {
-      const fee = (await loadDeliveryFeeBand(backend()))?.fee;
-      if (isShown() && typeof fee === "number" && Number.isFinite(fee)) {
-        setDeliveryFee(fee);
-        shown = fee;
-      }
-    } catch {
-      // The last fee stays.
-    }
-    if (isShown()) setFeeLoading(false);
-    return shown;
-  };
-
-  // Taking the default address never renews the key: the customer chose nothing.
-  const showDefaultAddress = async () => {
-    try {
-      const user = backend().auth.currentUser();
-      if (user) {
-        const found = await loadDefaultAddress(backend(), user.id);
-        if (!isShown()) return;
-        setAddressFailed(false);
-        if (found) {
-          setAddress(found);
-          await loadDeliveryFee();
-        }
-      }
-    } catch {
-      // Not "no address": the box shows the lost connection and a tap reads again.
-      if (isShown()) setAddressFailed(true);
-    }
-    if (isShown()) setAddressLoading(false);
-  };
-
-  const retryDefaultAddress = () => {
-    setAddressLoading(true);
-    void showDefaultAddress();
-  };
-
-  const loadInitialData = async () => {
-    try {
-      const store = await services.preferences();
-      if (!isShown()) return;
-      prefs.current = store;
-    } catch {
-      // placeOrder opens the store itself when it is missing.
-    }
-    await Promise.all([showDefaultAddress(), loadRestaurantInfo()]);
-  };
-
-  useLoadOnOpen(loadInitialData);
-
-  const choosePickedAddress = async () => {
-    try {
-      const row = await pickAddress({ overlays, isShown, services });
-      if (!row || !isShown()) return;
-      setAddress(row);
-      regenerateKey();
-      await loadDeliveryFee();
-    } catch {
-      // A failed picker read changes nothing and says nothing.
-    }
-  };
-
-  const openAddressBook = () => {
-    void nav.push(AddressScreen, { isOnboarding: false }).then(() => {
-      if (isShown()) void showDefaultAddress();
-    });
-  };
-
-  const increment = (line: CartLine) => {
-    cart.add({ id: line.id, name: line.name, price: line.price, emoji: line.emoji });
-    regenerateKey();
-  };
-
-  const decrement = (line: CartLine) => {
-    cart.removeOne(line.name);
-    regenerateKey();
-  };
-
-  const choosePayment = (value: string) => {
-    const next: PaymentMethod = value === "wallet" ? "wallet" : "cash";
-    if (next === paymentMethod) return;
-    setPaymentMethod(next);
-    regenerateKey();
-  };
-
-  const placeOrder = async () => {
-    if (placingNow.current) return;
-    const error = (text: string) => showMessage(text, { tone: "error" });
-    if (!address && addressFailed) {
-      retryDefaultAddress();
-      return error(CHECKOUT_CONNECTION_TEXT);
-    }
-    if (!address) return error("الرجاء اختيار عنوان التوصيل");
-    const current = cart.lines;
-    if (current.length === 0) return error("سلتك فارغة");
-    const user = backend().auth.currentUser();
-    if (!user) return error("الرجاء تسجيل الدخول لإتمام الطلب");
-
-    placingNow.current = true;
-    setPlacing(true);
-    try {
-      const store = prefs.current ?? (await services.preferences());
-      const [name, phone, city] = await Promise.all([
-        store.getString(PrefKeys.customerName),
-        store.getString(PrefKeys.customerPhone),
-        store.getString(PrefKeys.customerCity),
-      ]);
-      const params = buildOrderParams({
-        idempotencyKey: idempotencyKey.current,
-        restaurantId,
-        lines: current,
-        deliveryFee,
-        address,
-        paymentMethod,
-        user,
-        stored: { name, phone, city },
-      });
-      const result = await callPlaceOrder(backend(), params);
-      if (typeof result !== "number" || !Number.isFinite(result)) {
-        throw new NetworkError(`unexpected result ${JSON.stringify(result)}`);
-      }
-      if (isShown()) setSuccessOrderId(Math.trunc(result));
-    } catch (failure) {
-      // The band's fee changed while the checkout was open: show the new one and its total, so
-      // that the next confirm sends what the server expects.
-      const fee = isFeeChanged(failure) ? await loadDeliveryFee() : undefined;
-      if (fee !== undefined) {
-        if (isShown()) error(feeChangedText(subtotalOf(cart.lines) + fee));
-      } else {
-        const { message, logLine } = orderFailure(failure);
-        if (logLine) log(logLine);
-        if (isShown()) error(message);
-      }
-    } finally {
-      placingNow.current = false;
-      if (isShown()) setPlacing(false);
-    }
-  };
-
-  const trackOrder = (orderId: number) => {
-    setSuccessOrderId(null);
-    void nav.pushAboveFirst(TrackingScreen, { orderId });
-  };
-
-  const subtotal = subtotalOf(lines);
-  const total = subtotal + deliveryFee;
+  const checkout = useCheckout({ cart, restaurantId, pages: useCheckoutPages() });
+  const {
+    lines,
+    deliveryFee,
+    feeLoading,
+    deliveryTime,
+    paymentMethod,
+    placing,
+    subtotal,
+    total,
+    increment,
+    decrement,
+    choosePayment,
+    placeOrder,
+  } = checkout;
 
   return (
     <div className={styles.page}>
       <AppBar title="سلتك" leading="back" onLeading={() => nav.pop()} className={styles.appBar} />
       <div className={styles.body}>
-        <SectionCard>
-          <h2 className={styles.heading}>عنوان التوصيل</h2>
-          {addressLoading ? (
-            <div className={styles.spinnerRow}>
-              <Spinner size={24} />
-            </div>
-          ) : (
-            <AriaButton
-              className={`${styles.addressBox} ${address ? "" : styles.addressBoxMissing}`}
-              onPress={() =>
-                !address && addressFailed ? retryDefaultAddress() : void choosePickedAddress()
-              }
-            >
-              <Icon name="editLocation" className={styles.addressIcon} />
-              <span className={styles.addressText}>
-                {address ? (
-                  <Isolated parts={addressLabelParts(address)} separator={ADDRESS_SEPARATOR} />
-                ) : addressFailed ? (
-                  CONNECTION_LOST_TEXT
-                ) : (
-                  addressLabel(address)
-                )}
-              </span>
-            </AriaButton>
-          )}
-          {!address && !addressFailed && (
-            <AriaButton className={styles.addLink} onPress={openAddressBook}>
-              + إضافة عنوان جديد
-            </AriaButton>
-          )}
-        </SectionCard>
+        <AddressSection checkout={checkout} />
 
         <SectionCard>
           <h2 className={styles.restaurantName}>{restaurantName}</h2>
@@ -338,31 +110,91 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
         </Button>
       </div>
 
-      <Dialog
-        isOpen={successOrderId !== null}
-        // Not dismissable: only its own button leaves it.
-        onClose={() => {}}
-        dismissable={false}
-        label="تم تأكيد الطلب! 🎉"
-      >
-        {successOrderId !== null && (
-          <div className={styles.success}>
-            <span className={styles.successBadge}>
-              <Icon name="checkCircle" size={48} />
-            </span>
-            <h2 className={styles.successTitle} dir="rtl">
-              تم تأكيد الطلب! 🎉
-            </h2>
-            <p className={styles.successText} dir="rtl">
-              {`طلب #${successOrderId}\nالوقت المتوقع: `}
-              <bdi>{deliveryTime}</bdi>
-            </p>
-            <Button fullWidth onPress={() => trackOrder(successOrderId)}>
-              تتبع طلبي
-            </Button>
-          </div>
-        )}
-      </Dialog>
+      <SuccessDialog checkout={checkout} />
     </div>
   );
+}
+
+/** The delivery address box: a spinner, the address, the lost connection or the ask for one. */
+function AddressSection({ checkout }: { checkout: Checkout }) {
+  const { address, addressLoading, addressFailed } = checkout;
+  const { retryDefaultAddress, choosePickedAddress, openAddressBook } = checkout;
+  return (
+    <SectionCard>
+      <h2 className={styles.heading}>عنوان التوصيل</h2>
+      {addressLoading ? (
+        <div className={styles.spinnerRow}>
+          <Spinner size={24} />
+        </div>
+      ) : (
+        <AriaButton
+          className={`${styles.addressBox} ${address ? "" : styles.addressBoxMissing}`}
+          onPress={() =>
+            !address && addressFailed ? retryDefaultAddress() : void choosePickedAddress()
+          }
+        >
+          <Icon name="editLocation" className={styles.addressIcon} />
+          <span className={styles.addressText}>
+            {address ? (
+              <Isolated parts={addressLabelParts(address)} separator={ADDRESS_SEPARATOR} />
+            ) : addressFailed ? (
+              CONNECTION_LOST_TEXT
+            ) : (
+              addressLabel(address)
+            )}
+          </span>
+        </AriaButton>
+      )}
+      {!address && !addressFailed && (
+        <AriaButton className={styles.addLink} onPress={openAddressBook}>
+          + إضافة عنوان جديد
+        </AriaButton>
+      )}
+    </SectionCard>
+  );
+}
+
+/** Shown once the order is placed; only its own button leaves it. */
+function SuccessDialog({ checkout }: { checkout: Checkout }) {
+  const { successOrderId, deliveryTime, trackOrder } = checkout;
+  return (
+    <Dialog
+      isOpen={successOrderId !== null}
+      // Not dismissable: only its own button leaves it.
+      onClose={() => {}}
+      dismissable={false}
+      label="تم تأكيد الطلب! 🎉"
+    >
+      {successOrderId !== null && (
+        <div className={styles.success}>
+          <span className={styles.successBadge}>
+            <Icon name="checkCircle" size={48} />
+          </span>
+          <h2 className={styles.successTitle} dir="rtl">
+            تم تأكيد الطلب! 🎉
+          </h2>
+          <p className={styles.successText} dir="rtl">
+            {`طلب #${successOrderId}\nالوقت المتوقع: `}
+            <bdi>{deliveryTime}</bdi>
+          </p>
+          <Button fullWidth onPress={() => trackOrder(successOrderId)}>
+            تتبع طلبي
+          </Button>
+        </div>
+      )}
+    </Dialog>
+  );
+}
+
+/** The pages the checkout opens. */
+function useCheckoutPages(): CheckoutPages {
+  const services = useServices();
+  const nav = useNavigation();
+  const isShown = useIsShown();
+  const overlays = useOverlayHost();
+  return {
+    pickAddress: () => pickAddress({ overlays, isShown, services }),
+    openAddressBook: () => nav.push(AddressScreen, { isOnboarding: false }),
+    trackOrder: (orderId) => void nav.pushAboveFirst(TrackingScreen, { orderId }),
+  };
 }

@@ -133,7 +133,7 @@ export function orderFailure(error: unknown): { message: string; logLine?: strin
     return { message: SESSION_ENDED_TEXT, logLine: `place_order failed: ${diagnosticText(error)}` };
   }
   if (error instanceof DataError) {
-    if (error.message.includes("not authenticated")) return { message: SESSION_ENDED_TEXT };
+    if (error.code === ServerErrorCodes.notAuthenticated) return { message: SESSION_ENDED_TEXT };
     return { message: `تعذر إتمام الطلب: ${error.message}` };
   }
   return {

@@ -1,9 +1,8 @@
 // The restaurants tab: delivery line, search, category chips and the city's restaurant list.
-import { memo, useCallback, useRef, useState } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
-import { useLoadOnOpen } from "../../app/use_load_on_open";
-import { useRetryOnReturn } from "../../app/use_retry_on_return";
+import { useLoad } from "../../app/use_load";
 import { loadFailureText } from "../../data/backend";
 import { loadCategories, loadDefaultAddress, loadRestaurants } from "../../data/queries";
 import { PrefKeys, type Row } from "../../data/records";
@@ -22,69 +21,65 @@ import styles from "./home_categories_screen.module.css";
 import { applyFilter, type CardValues, deliveryLabelOf, searchRestaurants } from "./home_filters";
 import { RestaurantList } from "./restaurant_list";
 
+interface HomeRows {
+  categories: readonly Row[];
+  restaurants: readonly Row[];
+  deliveryLabel: string;
+}
+const NO_ROWS: HomeRows = { categories: [], restaurants: [], deliveryLabel: "" };
+
 export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }) {
   const services = useServices();
   const isShown = useIsShown();
   const nav = useNavigation();
-  const [categories, setCategories] = useState<Row[]>([]);
-  const [restaurants, setRestaurants] = useState<Row[]>([]);
-  const [filtered, setFiltered] = useState<Row[]>([]);
   const [selectedCategory, setSelectedCategory] = useState("all");
-  const [loading, setLoading] = useState(true);
-  // A failed load is not an empty city: its sentence and a retry instead of the empty text.
-  const [failure, setFailure] = useState<string | null>(null);
-  const [deliveryLabel, setDeliveryLabel] = useState("");
   const [search, setSearch] = useState("");
+  // The list follows the last choice: a category chip, or the search text.
+  const [filterBy, setFilterBy] = useState<"category" | "search">("category");
 
-  async function loadData(): Promise<void> {
-    try {
+  const home = useLoad<HomeRows>(
+    async ({ previous }) => {
       const client = services.backend();
-      const categoryRows = await loadCategories(client);
-      if (!isShown()) return;
+      const categories = await loadCategories(client);
       const prefs = await services.preferences();
       const city = (await prefs.getString(PrefKeys.customerCity)) ?? "";
-      if (!isShown()) return;
-      const restaurantRows = await loadRestaurants(client, city);
-      if (!isShown()) return;
+      const restaurants = await loadRestaurants(client, city);
       const user = client.auth.currentUser();
-      if (user) {
-        const address = await loadDefaultAddress(client, user.id);
-        if (!isShown()) return;
-        if (address) setDeliveryLabel(deliveryLabelOf(address));
-      }
-      setCategories([...categoryRows]);
-      setRestaurants([...restaurantRows]);
-      setFiltered(applyFilter(restaurantRows, selectedCategory));
-      setFailure(null);
-      setLoading(false);
+      const address = user ? await loadDefaultAddress(client, user.id) : null;
+      setFilterBy("category");
       prepareMenuPage();
-    } catch (error) {
-      if (!isShown()) return;
-      setFailure(loadFailureText(error));
-      setLoading(false);
-    }
-  }
-
-  useLoadOnOpen(loadData);
-
-  const retry = () => {
-    if (loading) return;
-    setLoading(true);
-    void loadData();
-  };
-  useRetryOnReturn(failure !== null && !loading, retry);
-
-  const onCategorySelected = useCallback(
-    (id: string) => {
-      setSelectedCategory(id);
-      setFiltered(applyFilter(restaurants, id));
+      return {
+        categories: [...categories],
+        restaurants: [...restaurants],
+        deliveryLabel: address ? deliveryLabelOf(address) : previous.deliveryLabel,
+      };
     },
-    [restaurants],
+    NO_ROWS,
+    // A failed load is not an empty city: its sentence and a retry instead of the empty text.
+    { retryOnReturn: true },
   );
+  const { categories, restaurants, deliveryLabel } = home.data;
+  const loading = home.status === "loading";
+  const failure = home.status === "failed" ? loadFailureText(home.error) : null;
+  const retry = () => {
+    if (!loading) void home.reload();
+  };
+  const filtered = useMemo(
+    () =>
+      filterBy === "search"
+        ? searchRestaurants(restaurants, search)
+        : applyFilter(restaurants, selectedCategory),
+    [filterBy, restaurants, search, selectedCategory],
+  );
+
+  const onCategorySelected = useCallback((id: string) => {
+    setSelectedCategory(id);
+    setFilterBy("category");
+  }, []);
 
   const onSearch = (value: string) => {
     setSearch(value);
-    setFiltered(searchRestaurants(restaurants, value));
+    setFilterBy("search");
   };
 
   // The menu is read first and the page pushed once its rows are in (or after a short wait, then

@@ -76,7 +76,7 @@ describe("the menu page's first render", () => {
     render(
       <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>
         <MessageBarHost>
-          <NavigationProvider routes={{ menu: MenuPage }} initialRoute="menu" />
+          <NavigationProvider routes={{ "/home": MenuPage }} initialRoute="/home" />
         </MessageBarHost>
       </ServicesProvider>,
     );

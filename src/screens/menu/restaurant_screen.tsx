@@ -1,10 +1,9 @@
 // One restaurant's menu in sections, with the in-memory cart and the bar that opens the checkout.
-import { type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
-import { useIsShown, useNavigation, usePage } from "../../app/navigation";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { useNavigation, usePage } from "../../app/navigation";
 import { whenIdle } from "../../app/scheduling";
 import { useBackend } from "../../app/services";
-import { useLoadOnOpen } from "../../app/use_load_on_open";
-import { errorText } from "../../data/backend";
+import { useLoad } from "../../app/use_load";
 import { DEFAULT_EMOJI, type Row } from "../../data/records";
 import { Button } from "../../ui/button";
 import { Icon } from "../../ui/icons";
@@ -53,7 +52,6 @@ export function RestaurantScreen({
 }: RestaurantScreenProps) {
   const nav = useNavigation();
   const page = usePage();
-  const isShown = useIsShown();
   const showMessage = useMessageBar();
   const backend = useBackend();
   const [client] = useState(backend);
@@ -62,30 +60,19 @@ export function RestaurantScreen({
   const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
   // Rows that were in before the page opened are in its first render.
   const [early] = useState(() => (menuRows ? arrivedRows(menuRows) : undefined));
-  const [menu, setMenu] = useState<Row[]>(() => (early ? [...early] : []));
-  const [loading, setLoading] = useState(early === undefined);
-  const [error, setError] = useState<string | null>(null);
   const firstLoad = useRef(early ? undefined : menuRows);
-
-  async function loadMenu(): Promise<void> {
-    // The first load may have been started by the tap that opened this page.
-    const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
-    firstLoad.current = undefined;
-    try {
-      const rows = await request;
-      if (!isShown()) return;
-      setMenu([...rows]);
-      setLoading(false);
-      setError(null);
-    } catch (failure) {
-      if (!isShown()) return;
-      setError(errorText(failure));
-      setLoading(false);
-    }
-  }
-
   // Rows that came with the page need no first read.
-  useLoadOnOpen(() => (early ? undefined : loadMenu()));
+  const menuLoad = useLoad<readonly Row[]>(
+    async () => {
+      // The first read may have been started by the tap that opened this page.
+      const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
+      firstLoad.current = undefined;
+      return [...(await request)];
+    },
+    early ? [...early] : [],
+    { onOpen: early === undefined },
+  );
+  const menu = menuLoad.data;
 
   const addToCart = useCallback(
     (row: Row) => {
@@ -107,41 +94,6 @@ export function RestaurantScreen({
   // "… أضيف إلى السلة" stands above the cart bar instead of covering it.
   useMessageBarInset(cartBarRef, totalItems >= 1);
 
-  let body: ReactNode;
-  if (loading) {
-    body = <CentredSpinner />;
-  } else if (error !== null) {
-    body = (
-      <div className={styles.centre}>
-        <Icon name="error" size={56} color="var(--error)" />
-        <p className={styles.centreText}>خطأ في تحميل القائمة</p>
-        <Button variant="text" onPress={() => void loadMenu()}>
-          إعادة المحاولة
-        </Button>
-      </div>
-    );
-  } else if (menu.length === 0) {
-    body = (
-      <div className={styles.centre}>
-        <span className={styles.bigEmoji} aria-hidden="true">
-          {DEFAULT_EMOJI}
-        </span>
-        <p className={styles.centreText}>لا توجد عناصر في القائمة</p>
-      </div>
-    );
-  } else {
-    body = sections.map(([title, rows]) => (
-      <MenuSection
-        key={title}
-        title={title}
-        rows={rows}
-        cart={cart}
-        onAdd={addToCart}
-        onRemove={removeFromCart}
-      />
-    ));
-  }
-
   return (
     <div className={styles.page}>
       <div ref={scrollRef} className={styles.scroller}>
@@ -154,7 +106,25 @@ export function RestaurantScreen({
           onBack={() => page.close()}
         />
         <div className={styles.body} style={iconStyle}>
-          {body}
+          {menuLoad.status === "loading" ? (
+            <CentredSpinner />
+          ) : menuLoad.status === "failed" ? (
+            // The error view stays until the new answer is in.
+            <MenuFailed onRetry={() => void menuLoad.reload({ quiet: true })} />
+          ) : menu.length === 0 ? (
+            <MenuEmpty />
+          ) : (
+            sections.map(([title, rows]) => (
+              <MenuSection
+                key={title}
+                title={title}
+                rows={rows}
+                cart={cart}
+                onAdd={addToCart}
+                onRemove={removeFromCart}
+              />
+            ))
+          )}
         </div>
       </div>
       {totalItems >= 1 && buildCartBar()}
@@ -179,4 +149,27 @@ export function RestaurantScreen({
       </div>
     );
   }
+}
+
+function MenuFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.centre}>
+      <Icon name="error" size={56} color="var(--error)" />
+      <p className={styles.centreText}>خطأ في تحميل القائمة</p>
+      <Button variant="text" onPress={onRetry}>
+        إعادة المحاولة
+      </Button>
+    </div>
+  );
+}
+
+function MenuEmpty() {
+  return (
+    <div className={styles.centre}>
+      <span className={styles.bigEmoji} aria-hidden="true">
+        {DEFAULT_EMOJI}
+      </span>
+      <p className={styles.centreText}>لا توجد عناصر في القائمة</p>
+    </div>
+  );
 }

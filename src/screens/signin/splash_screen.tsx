@@ -3,8 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
-import { type Backend, diagnosticText, unwrapAuth } from "../../data/backend";
-import { DEFAULT_CITY, PrefKeys } from "../../data/records";
+import { type Backend, diagnosticText } from "../../data/backend";
 import {
   onStartProgress,
   progressPercent,
@@ -12,6 +11,7 @@ import {
   startProgress,
 } from "../../data/start_progress";
 import { log } from "../../platform/log";
+import { restoreSession } from "./restore_session";
 import styles from "./splash_screen.module.css";
 
 export const ANIMATION_MS = 900;
@@ -103,37 +103,8 @@ export function SplashScreen() {
         return; // start-up shows its own error screen
       }
 
-      if (!client.auth.currentSession()) {
-        const name = (await prefs.getString(PrefKeys.customerName)) ?? "";
-        if (name !== "") {
-          try {
-            await unwrapAuth(client.auth.signInAnonymously());
-            const user = client.auth.currentUser();
-            if (user) {
-              await prefs.setString(PrefKeys.customerId, user.id);
-              // Loaded here: the named queries stay out of the first chunk.
-              const { upsertCustomer } = await import("../../data/queries");
-              await upsertCustomer(client, {
-                userId: user.id,
-                name,
-                phone: (await prefs.getString(PrefKeys.customerPhone)) ?? "",
-                city: (await prefs.getString(PrefKeys.customerCity)) ?? DEFAULT_CITY,
-              });
-            }
-          } catch (error) {
-            log(`session restore failed: ${diagnosticText(error)}`);
-          }
-        }
-      }
-
-      if (!isShown()) return;
-      if (!client.auth.currentSession()) {
-        await prefs.setBool(PrefKeys.isLoggedIn, false);
-        if (isShown()) nav.resetTo("/login");
-      } else {
-        await prefs.setBool(PrefKeys.isLoggedIn, true);
-        if (isShown()) nav.resetTo("/home");
-      }
+      const signedIn = await restoreSession(client, prefs);
+      if (isShown()) nav.resetTo(signedIn ? "/home" : "/login");
     }
     checkSession().catch((error: unknown) => log(`session check failed: ${diagnosticText(error)}`));
   }, [nav, isShown, services]);

@@ -1,0 +1,258 @@
+// The checkout's state and actions: the default or picked address, the band's fee, the
+// restaurant's time, payment, the idempotency key and the order call. The screen only shows them.
+import { useRef, useState, useSyncExternalStore } from "react";
+import { useIsShown } from "../../app/navigation";
+import { useServices } from "../../app/services";
+import { useLoad } from "../../app/use_load";
+import {
+  callPlaceOrder,
+  loadBandFee,
+  loadDefaultAddress,
+  loadRestaurantDeliveryTime,
+} from "../../data/queries";
+import { PrefKeys, type Row } from "../../data/records";
+import { DEFAULT_DELIVERY_FEE } from "../../data/rules";
+import { log } from "../../platform/log";
+import type { PreferenceStore } from "../../platform/preferences";
+import { useMessageBar } from "../../ui/message_bar";
+import type { CartLine, CartStore } from "./cart_lines";
+import {
+  buildOrderParams,
+  CHECKOUT_CONNECTION_TEXT,
+  DEFAULT_DELIVERY_TIME,
+  feeChangedText,
+  isFeeChanged,
+  orderFailure,
+  type PaymentMethod,
+  subtotalOf,
+  uuidV4,
+} from "./checkout_order";
+
+/** No active band holds the distance: the fee shown stays. */
+class NoFeeBand extends Error {}
+
+/** The pages the checkout opens, given by the screen (this module imports no screen). */
+export interface CheckoutPages {
+  /** Lets the customer tap a saved address; nothing when there is none or it was dismissed. */
+  pickAddress(): Promise<Row | undefined>;
+  /** Opens the address book; resolves when it closes. */
+  openAddressBook(): Promise<unknown>;
+  /** Leaves for the order's live tracking. */
+  trackOrder(orderId: number): void;
+}
+
+export interface CheckoutInput {
+  cart: CartStore;
+  restaurantId: number;
+  pages: CheckoutPages;
+}
+
+export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
+  const services = useServices();
+  const { backend } = services;
+  const isShown = useIsShown();
+  const showMessage = useMessageBar();
+  const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
+
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("cash");
+  const [placing, setPlacing] = useState(false);
+  const [successOrderId, setSuccessOrderId] = useState<number | null>(null);
+  // Read only when the order is sent, so refs rather than state.
+  const [initialKey] = useState(uuidV4);
+  const idempotencyKey = useRef(initialKey);
+  // Set synchronously so that a second tap before the re-render cannot start a second call.
+  const placingNow = useRef(false);
+
+  const regenerateKey = () => {
+    idempotencyKey.current = uuidV4();
+  };
+
+  const { prefs, fee, deliveryTime, address, addressFailed, ...addressActions } = useCheckoutReads({
+    restaurantId,
+    pages,
+    onAddressChosen: regenerateKey,
+  });
+
+  const increment = (line: CartLine) => {
+    cart.add({ id: line.id, name: line.name, price: line.price, emoji: line.emoji });
+    regenerateKey();
+  };
+
+  const decrement = (line: CartLine) => {
+    cart.removeOne(line.name);
+    regenerateKey();
+  };
+
+  const choosePayment = (value: string) => {
+    const next: PaymentMethod = value === "wallet" ? "wallet" : "cash";
+    if (next === paymentMethod) return;
+    setPaymentMethod(next);
+    regenerateKey();
+  };
+
+  const placeOrder = async () => {
+    if (placingNow.current) return;
+    const error = (text: string) => showMessage(text, { tone: "error" });
+    const chosen = address.data;
+    if (!chosen && addressFailed) {
+      addressActions.retryDefaultAddress();
+      return error(CHECKOUT_CONNECTION_TEXT);
+    }
+    if (!chosen) return error("الرجاء اختيار عنوان التوصيل");
+    const current = cart.lines;
+    if (current.length === 0) return error("سلتك فارغة");
+    const user = backend().auth.currentUser();
+    if (!user) return error("الرجاء تسجيل الدخول لإتمام الطلب");
+
+    placingNow.current = true;
+    setPlacing(true);
+    try {
+      const store = prefs.current ?? (await services.preferences());
+      const [name, phone, city] = await Promise.all([
+        store.getString(PrefKeys.customerName),
+        store.getString(PrefKeys.customerPhone),
+        store.getString(PrefKeys.customerCity),
+      ]);
+      const params = buildOrderParams({
+        idempotencyKey: idempotencyKey.current,
+        restaurantId,
+        lines: current,
+        deliveryFee: fee.data,
+        address: chosen,
+        paymentMethod,
+        user,
+        stored: { name, phone, city },
+      });
+      const orderId = await callPlaceOrder(backend(), params);
+      if (isShown()) setSuccessOrderId(orderId);
+    } catch (failure) {
+      // The band's fee changed while the checkout was open: show the new one and its total, so
+      // that the next confirm sends what the server expects.
+      const newFee = isFeeChanged(failure) && isShown() ? await fee.reload() : undefined;
+      if (newFee !== undefined) {
+        if (isShown()) error(feeChangedText(subtotalOf(cart.lines) + newFee));
+      } else {
+        const { message, logLine } = orderFailure(failure);
+        if (logLine) log(logLine);
+        if (isShown()) error(message);
+      }
+    } finally {
+      placingNow.current = false;
+      if (isShown()) setPlacing(false);
+    }
+  };
+
+  const trackOrder = (orderId: number) => {
+    setSuccessOrderId(null);
+    pages.trackOrder(orderId);
+  };
+
+  const subtotal = subtotalOf(lines);
+  return {
+    lines,
+    address: address.data,
+    addressLoading: address.status === "loading",
+    addressFailed,
+    deliveryFee: fee.data,
+    feeLoading: fee.status === "loading",
+    deliveryTime: deliveryTime.data,
+    paymentMethod,
+    placing,
+    successOrderId,
+    subtotal,
+    total: subtotal + fee.data,
+    ...addressActions,
+    increment,
+    decrement,
+    choosePayment,
+    placeOrder,
+    trackOrder,
+  };
+}
+
+/**
+ * The checkout's reads: the band's fee, the restaurant's time and the address (the default one,
+ * or one the customer picked), with the preference store the order call reads later.
+ */
+function useCheckoutReads({
+  restaurantId,
+  pages,
+  onAddressChosen,
+}: {
+  restaurantId: number;
+  pages: CheckoutPages;
+  /** The customer chose an address (taking the default one is no choice). */
+  onAddressChosen: () => void;
+}) {
+  const services = useServices();
+  const { backend } = services;
+  const isShown = useIsShown();
+  const prefs = useRef<PreferenceStore | undefined>(undefined);
+
+  // The last fee stays when a read fails or finds no band.
+  const fee = useLoad(
+    async () => {
+      const found = await loadBandFee(backend());
+      if (found === null) throw new NoFeeBand();
+      return found;
+    },
+    DEFAULT_DELIVERY_FEE,
+    { onOpen: false },
+  );
+
+  // The default time stays when the read fails.
+  const deliveryTime = useLoad(
+    async ({ previous }) => (await loadRestaurantDeliveryTime(backend(), restaurantId)) ?? previous,
+    DEFAULT_DELIVERY_TIME,
+  );
+
+  // Taking the default address never renews the key: the customer chose nothing. A failed read
+  // is not "no address": the box shows the lost connection and a tap reads again.
+  const address = useLoad<Row | undefined>(async ({ previous, isCurrent }) => {
+    try {
+      prefs.current ??= await services.preferences();
+    } catch {
+      // placeOrder opens the store itself when it is missing.
+    }
+    const user = backend().auth.currentUser();
+    if (!user) return previous;
+    const found = await loadDefaultAddress(backend(), user.id);
+    if (!found) return previous;
+    if (isCurrent()) await fee.reload();
+    return found;
+  }, undefined);
+  const addressFailed = address.status === "failed";
+
+  const retryDefaultAddress = () => void address.reload();
+
+  const choosePickedAddress = async () => {
+    try {
+      const row = await pages.pickAddress();
+      if (!row || !isShown()) return;
+      address.set(row);
+      onAddressChosen();
+      await fee.reload();
+    } catch {
+      // A failed picker read changes nothing and says nothing.
+    }
+  };
+
+  const openAddressBook = () => {
+    void pages.openAddressBook().then(() => {
+      if (isShown()) void address.reload({ quiet: true });
+    });
+  };
+
+  return {
+    prefs,
+    fee,
+    deliveryTime,
+    address,
+    addressFailed,
+    retryDefaultAddress,
+    choosePickedAddress,
+    openAddressBook,
+  };
+}
+
+export type Checkout = ReturnType<typeof useCheckout>;

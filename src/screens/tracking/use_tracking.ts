@@ -1,0 +1,245 @@
+// The tracking screen's state and actions: the customer's orders (one read, through the load
+// helper), the followed order and its driver kept live over their channels, rating and leaving.
+import { type RefObject, useEffect, useRef, useState } from "react";
+import { useIsShown, useNavigation } from "../../app/navigation";
+import { useServices } from "../../app/services";
+import { useLoad } from "../../app/use_load";
+import { isInteger, optionalText as text } from "../../data/decode";
+import { loadDriverPosition, loadOrderById, loadOrders } from "../../data/queries";
+import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../../data/records";
+import { onAppResume } from "../../platform/app_state";
+import { MapController } from "./map_camera";
+import { coalesce, LiveRow } from "./order_live";
+import {
+  hasPosition,
+  mergeRow,
+  orderToFollow,
+  requireInteger,
+  restaurantOf,
+} from "./order_progress";
+
+const FOLLOW_ZOOM = 15;
+
+/** What the rating page is opened with. */
+export interface RatingArgs {
+  orderId: number;
+  restaurantId: number;
+  restaurantName: string;
+  restaurantEmoji: string;
+  driverUserId?: string;
+}
+
+export interface TrackingInput {
+  /** The order to follow; absent: the customer's orders, the newest open one followed. */
+  orderId?: number;
+  /** Opens the rating page (given by the screen: this module imports no screen). */
+  openRating: (args: RatingArgs) => void;
+}
+
+/**
+ * The followed order and its driver, live: each has a channel, a lost channel or a return of the
+ * app reads both afresh. Channel callbacks read the newest rows through refs, not the rows of the
+ * render that opened them.
+ */
+function useLiveOrder() {
+  const { backend } = useServices();
+  const isShown = useIsShown();
+  const [order, setOrderState] = useState<Row | null>(null);
+  const [driver, setDriverState] = useState<Row | null>(null);
+  const orderRef = useRef<Row | null>(null);
+  const driverRef = useRef<Row | null>(null);
+  const orderLive = useRef<LiveRow | null>(null);
+  const driverLive = useRef<LiveRow | null>(null);
+  const followedDriverId = useRef<string | null>(null);
+  // One camera controller for the screen's whole life.
+  const [mapController] = useState(() => new MapController());
+
+  const setOrder = (next: Row | null) => {
+    orderRef.current = next;
+    setOrderState(next);
+  };
+  const setDriver = (next: Row | null) => {
+    driverRef.current = next;
+    setDriverState(next);
+  };
+
+  const takeSlot = (slot: RefObject<LiveRow | null>, live: LiveRow) => {
+    const previous = slot.current;
+    slot.current = live;
+    previous?.stop();
+  };
+
+  const moveDriver = (values: Row) => {
+    if (!hasPosition(values)) return;
+    setDriver(mergeRow(driverRef.current, values));
+    try {
+      mapController.move(Number(values.latitude), Number(values.longitude), FOLLOW_ZOOM);
+    } catch {
+      // The map card is not shown (yet): its initial centre will be the new position.
+    }
+  };
+
+  function subscribeToOrder(id: number) {
+    const live: LiveRow = new LiveRow({
+      backend: backend(),
+      name: `order_${id}`,
+      filter: { event: "UPDATE", schema: "public", table: Tables.orders, filter: `id=eq.${id}` },
+      onChange: (values) => {
+        if (!isShown() || orderLive.current !== live) return;
+        setOrder(mergeRow(orderRef.current, values));
+        const driverId = values.driver_user_id;
+        if (driverId !== null && driverId !== undefined && !driverRef.current)
+          void loadDriver(String(driverId));
+      },
+      onResync: () => void refreshLive(),
+    });
+    takeSlot(orderLive, live);
+  }
+
+  function subscribeToDriver(driverUserId: string) {
+    followedDriverId.current = driverUserId;
+    const live: LiveRow = new LiveRow({
+      backend: backend(),
+      name: `driver_${driverUserId}`,
+      filter: {
+        event: "UPDATE",
+        schema: "public",
+        table: Tables.users,
+        filter: `auth_user_id=eq.${driverUserId}`,
+      },
+      onChange: (values) => {
+        if (isShown() && driverLive.current === live) moveDriver(values);
+      },
+      onResync: () => void refreshLive(),
+    });
+    takeSlot(driverLive, live);
+  }
+
+  // After a lost channel is back, or the app is: the followed order and driver read afresh,
+  // quietly (no spinner), since changes made meanwhile were never delivered.
+  const [refreshLive] = useState(() =>
+    coalesce(async () => {
+      const followed = orderRef.current;
+      if (!isShown() || !followed || !isInteger(followed.id)) return;
+      const row = await loadOrderById(backend(), followed.id);
+      if (!isShown() || !row || orderRef.current?.id !== followed.id) return;
+      setOrder(mergeRow(orderRef.current, row));
+      const driverId = row.driver_user_id;
+      if (driverId !== null && driverId !== undefined && !driverRef.current) {
+        await loadDriver(String(driverId));
+        return;
+      }
+      const following = followedDriverId.current;
+      if (!following) return;
+      const driverRow = await loadDriverPosition(backend(), following);
+      if (isShown() && driverRow && followedDriverId.current === following) moveDriver(driverRow);
+    }),
+  );
+
+  async function loadDriver(driverUserId: string) {
+    try {
+      const row = await loadDriverPosition(backend(), driverUserId);
+      if (!isShown() || !row) return;
+      setDriver(row);
+      subscribeToDriver(driverUserId);
+    } catch {
+      // Without the driver the map stays hidden; nothing to tell the customer.
+    }
+  }
+
+  /** Follows an order live, and its driver once one is assigned. */
+  const follow = async (row: Row) => {
+    setOrder(row);
+    subscribeToOrder(requireInteger(row.id));
+    const driverId = row.driver_user_id;
+    if (driverId !== null && driverId !== undefined) await loadDriver(String(driverId));
+  };
+
+  useEffect(() => {
+    const stopResume = onAppResume(() => {
+      orderLive.current?.wake();
+      driverLive.current?.wake();
+      void refreshLive();
+    });
+    return () => {
+      stopResume();
+      orderLive.current?.stop();
+      driverLive.current?.stop();
+      orderLive.current = null;
+      driverLive.current = null;
+    };
+  }, [refreshLive]);
+
+  return { order, driver, mapController, setOrder, subscribeToOrder, follow };
+}
+
+export function useTracking({ orderId, openRating }: TrackingInput) {
+  const services = useServices();
+  const { backend } = services;
+  const nav = useNavigation();
+  const live = useLiveOrder();
+
+  // The list is kept when a later read finds none or fails; the followed order goes live once
+  // read, and the driver is read after it.
+  const list = useLoad<Row[]>(
+    async ({ previous, isCurrent }) => {
+      let rows: readonly Row[] = [];
+      let followed: Row | null;
+      if (orderId === undefined) {
+        const prefs = await services.preferences();
+        const customerId = await resolveCustomerId(backend(), prefs);
+        rows = await loadOrders(backend(), customerId);
+        followed = rows.length > 0 ? orderToFollow(rows) : null;
+      } else {
+        followed = await loadOrderById(backend(), orderId);
+      }
+      if (!isCurrent()) return previous;
+      live.setOrder(followed);
+      if (followed) void live.follow(followed).catch(() => {});
+      return rows.length > 0 ? [...rows] : previous;
+    },
+    [],
+    // A failed load with nothing to show is not "no orders": read again when the network is back.
+    { retryOnReturn: (kept) => !live.order && kept.length === 0 },
+  );
+  const orders = list.data;
+  const failedEmpty = list.status === "failed" && !live.order && orders.length === 0;
+
+  const trackRow = (row: Row) => {
+    live.setOrder(row);
+    try {
+      live.subscribeToOrder(requireInteger(row.id));
+    } catch {
+      // An odd id: the order shows without live updates.
+    }
+  };
+
+  const rate = (followed: Row) => {
+    if (!isInteger(followed.id) || !isInteger(followed.restaurant_id)) return;
+    const restaurant = restaurantOf(followed);
+    const driverId = followed.driver_user_id;
+    openRating({
+      orderId: followed.id,
+      restaurantId: followed.restaurant_id,
+      restaurantName: text(restaurant?.name) ?? "",
+      restaurantEmoji: text(restaurant?.emoji) ?? DEFAULT_EMOJI,
+      driverUserId: driverId === null || driverId === undefined ? undefined : String(driverId),
+    });
+  };
+
+  return {
+    order: live.order,
+    driver: live.driver,
+    mapController: live.mapController,
+    orders,
+    loading: list.status === "loading",
+    loadError: list.error,
+    failedEmpty,
+    reload: () => void list.reload(),
+    trackRow,
+    rate,
+    goHome: () => nav.resetTo("/home"),
+  };
+}
+
+export type Tracking = ReturnType<typeof useTracking>;
