@@ -1,39 +1,23 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
-import { showPage } from "../../../test/screen_render";
+import { describe, expect, it } from "vitest";
+import { backendPerTest, failReads, showPage } from "../../../test/screen_render";
 import { CONNECTION_LOST_TEXT } from "../../data/errors";
-import { FAULTS_KEY } from "../../data/local/faults";
 import { AddressScreen } from "./address_screen";
 
-let env: EmbeddedBackend;
-
-const failReads = (key: string) =>
-  localStorage.setItem(FAULTS_KEY, JSON.stringify({ [key]: { kind: "network" } }));
-
-beforeEach(async () => {
-  env = await embeddedBackend();
-  await env.prefs.setString("customer_city", "كركوك");
-});
-afterEach(async () => {
-  cleanup();
-  vi.unstubAllGlobals();
-  localStorage.clear();
-  await env.db.close();
-});
+const env = backendPerTest();
 
 const Book = () => <AddressScreen isOnboarding={false} />;
 
 describe("a failed load is not an empty result", () => {
   it("address book: the lost connection and a retry, no empty text and no add buttons", async () => {
-    await env.db.query(
+    await env().db.query(
       "insert into public.addresses (user_id, label, street, is_default) values ($1, 'منزل', 'شارع 1', true)",
-      [env.userId],
+      [env().userId],
     );
     failReads("select:addresses");
-    showPage(env, Book);
+    showPage(env(), Book);
     expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
       CONNECTION_LOST_TEXT,
     );

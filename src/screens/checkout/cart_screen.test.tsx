@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
+import { failReads } from "../../../test/screen_render";
 import { fakeServices } from "../../../test/services";
 import { type Navigation, NavigationTestProvider } from "../../app/navigation";
 import { ServicesProvider } from "../../app/services";
@@ -542,7 +543,7 @@ describe("CartScreen", () => {
   });
 
   it("a failed address read is no missing address: the box says so and confirm reads it again", async () => {
-    localStorage.setItem(FAULTS_KEY, JSON.stringify({ "select:addresses": { kind: "network" } }));
+    failReads("select:addresses");
     await arrange();
     const box = await screen.findByRole("button", { name: CONNECTION_LOST_TEXT });
     expect(box).toBeInTheDocument();

@@ -4,9 +4,9 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
+import { failReads } from "../../../test/screen_render";
 import { fakeServices } from "../../../test/services";
 import { ServicesProvider } from "../../app/services";
-import { FAULTS_KEY } from "../../data/local/faults";
 import type { Row } from "../../data/records";
 import { CartStore } from "./cart_lines";
 import { type CheckoutPages, useCheckout } from "./use_checkout";
@@ -75,7 +75,7 @@ describe("useCheckout", () => {
 
   it("tells a failed address read from no address, and reads again on retry", async () => {
     await addAddress("عمل", true);
-    localStorage.setItem(FAULTS_KEY, JSON.stringify({ "select:addresses": { kind: "network" } }));
+    failReads("select:addresses");
     const checkout = open();
     await waitFor(() => expect(checkout.current.addressFailed).toBe(true));
     expect(checkout.current.address).toBeUndefined();

@@ -1,27 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
-import { showScreen } from "../../../test/screen_render";
+import { act, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { backendPerTest, failReads, showScreen } from "../../../test/screen_render";
 import { CONNECTION_LOST_TEXT } from "../../data/errors";
-import { FAULTS_KEY } from "../../data/local/faults";
 import { HomeCategoriesScreen } from "./home_categories_screen";
 
-let env: EmbeddedBackend;
-
-const failReads = (key: string) =>
-  localStorage.setItem(FAULTS_KEY, JSON.stringify({ [key]: { kind: "network" } }));
-
-beforeEach(async () => {
-  env = await embeddedBackend();
-  await env.prefs.setString("customer_city", "كركوك");
-});
-afterEach(async () => {
-  cleanup();
-  vi.unstubAllGlobals();
-  localStorage.clear();
-  await env.db.close();
-});
+const env = backendPerTest();
 
 describe("a failed load is not an empty result", () => {
   it("home: only the all chip and the lost connection, read again when the network is back", async () => {
@@ -35,7 +19,7 @@ describe("a failed load is not an empty result", () => {
       },
     );
     failReads("select:restaurants");
-    showScreen(env, <HomeCategoriesScreen arabicLabels />);
+    showScreen(env(), <HomeCategoriesScreen arabicLabels />);
     expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
       CONNECTION_LOST_TEXT,
     );

@@ -1,42 +1,26 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
+import { screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
-import { showScreen } from "../../../test/screen_render";
+import { describe, expect, it } from "vitest";
+import { backendPerTest, failReads, showScreen } from "../../../test/screen_render";
 import { CONNECTION_LOST_TEXT } from "../../data/errors";
-import { FAULTS_KEY } from "../../data/local/faults";
 import { TrackingScreen } from "./tracking_screen";
 
-let env: EmbeddedBackend;
-
-const failReads = (key: string) =>
-  localStorage.setItem(FAULTS_KEY, JSON.stringify({ [key]: { kind: "network" } }));
-
-beforeEach(async () => {
-  env = await embeddedBackend();
-  await env.prefs.setString("customer_city", "كركوك");
-});
-afterEach(async () => {
-  cleanup();
-  vi.unstubAllGlobals();
-  localStorage.clear();
-  await env.db.close();
-});
+const env = backendPerTest();
 
 describe("a failed load is not an empty result", () => {
   it("my orders: not the empty state, and the orders once the read succeeds", async () => {
-    const [restaurant] = await env.rows<{ id: number }>(
+    const [restaurant] = await env().rows<{ id: number }>(
       "select id::int from public.restaurants where name = 'فطور الصباح'",
     );
-    await env.db.query(
+    await env().db.query(
       `insert into public.orders (customer_user_id, restaurant_id, status, subtotal, delivery_fee,
          total_amount, delivery_address, payment_method, idempotency_key, request_fingerprint)
        values ($1, $2, 'pending', 5000, 0, 5000, 'كركوك', 'cash', gen_random_uuid(), 't')`,
-      [env.userId, restaurant?.id],
+      [env().userId, restaurant?.id],
     );
     failReads("select:orders");
-    showScreen(env, <TrackingScreen />);
+    showScreen(env(), <TrackingScreen />);
     expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
       CONNECTION_LOST_TEXT,
     );

@@ -5,10 +5,10 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { placeOrder } from "../../../test/backend_contract";
 import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
+import { failReads } from "../../../test/screen_render";
 import { fakeServices } from "../../../test/services";
 import { type Navigation, NavigationTestProvider } from "../../app/navigation";
 import { ServicesProvider } from "../../app/services";
-import { FAULTS_KEY } from "../../data/local/faults";
 import { useTracking } from "./use_tracking";
 
 let env: EmbeddedBackend;
@@ -62,7 +62,7 @@ describe("useTracking", () => {
 
   it("a failed read with nothing to show is not 'no orders', and a reload recovers", async () => {
     await placeOrder(env.backend);
-    localStorage.setItem(FAULTS_KEY, JSON.stringify({ "select:orders": { kind: "network" } }));
+    failReads("select:orders");
     const tracking = open();
     await waitFor(() => expect(tracking.current.failedEmpty).toBe(true));
     localStorage.clear();
