@@ -11,7 +11,8 @@ import { OverlayHost } from "../src/ui/overlay_host";
 import { type EmbeddedBackend, embeddedBackend } from "./embedded";
 import { fakeServices } from "./services";
 
-export function fakeNavigation(): Navigation {
+/** A navigation that records its calls; `depth` pages on the stack. */
+export function fakeNavigation(depth = 2): Navigation {
   return {
     push: vi.fn(() => Promise.resolve(undefined)),
     pop: vi.fn(),
@@ -21,7 +22,7 @@ export function fakeNavigation(): Navigation {
     pushAboveFirst: vi.fn(() => Promise.resolve(undefined)),
     back: vi.fn(() => false),
     registerOverlay: vi.fn(() => () => {}),
-    depth: () => 2,
+    depth: () => depth,
   } as Navigation;
 }
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
-import { failReads } from "../../../test/screen_render";
+import { failReads, fakeNavigation } from "../../../test/screen_render";
 import { fakeServices } from "../../../test/services";
 import { type Navigation, NavigationTestProvider } from "../../app/navigation";
 import { ServicesProvider } from "../../app/services";
@@ -199,20 +199,6 @@ const FALAFEL = { name: "ساندويش فلافل", price: 1799.1, emoji: "🧆
 const HOME = { label: "منزل", street: "شارع الأربعين", area: "عرفة", is_default: true };
 const WORK = { label: "عمل", street: "شارع بغداد", area: "عرفة", is_default: false };
 
-function fakeNav(): Navigation {
-  return {
-    push: vi.fn(() => Promise.resolve(undefined)),
-    pop: vi.fn(),
-    replace: vi.fn(() => Promise.resolve(undefined)),
-    resetTo: vi.fn(),
-    pushNamed: vi.fn(() => Promise.resolve(undefined)),
-    pushAboveFirst: vi.fn(() => Promise.resolve(undefined)),
-    back: vi.fn(() => false),
-    registerOverlay: vi.fn(() => () => {}),
-    depth: () => 3,
-  } as Navigation;
-}
-
 let env: EmbeddedBackend;
 let restaurantId: number;
 let falafelId: number;
@@ -273,7 +259,7 @@ async function arrange(options: { signedIn?: boolean; defaultAddress?: boolean }
   cart = new CartStore();
   cart.add({ id: falafelId, ...FALAFEL });
   cart.add({ id: falafelId, ...FALAFEL });
-  nav = fakeNav();
+  nav = fakeNavigation(3);
   render(
     <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>
       <NavigationTestProvider navigation={nav}>
