@@ -10,8 +10,8 @@ import {
   type Customer,
   clearFaults,
   expect,
+  expireStoredSession,
   mode,
-  sessionKey,
   setFaults,
   signInFast,
   sql,
@@ -216,13 +216,7 @@ test("the auth endpoint failing past the token's expiry: no request as anon, the
     if (request.headers().authorization === `Bearer ${LOCAL_ANON_KEY}`) asAnon.push(request.url());
   });
   await setFaults(page, { "auth:refresh": { status: 500, body: "" } });
-  await page.evaluate((key) => {
-    const stored = `CapacitorStorage.${key}`;
-    const session = JSON.parse(localStorage.getItem(stored) ?? "null");
-    if (!session) throw new Error("no stored session");
-    session.expires_at = Math.floor(Date.now() / 1000) - 60;
-    localStorage.setItem(stored, JSON.stringify(session));
-  }, sessionKey());
+  await expireStoredSession(page);
 
   await confirm(page).click();
   await expect(alert(page)).toHaveText(CHECKOUT_FAILED, { timeout: 60_000 });

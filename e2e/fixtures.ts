@@ -100,6 +100,11 @@ export async function loseSessionOnServer(page: Page, userId: string): Promise<v
     return;
   }
   await stackSql("update auth.refresh_tokens set revoked = true where user_id = $1", [userId]);
+  await expireStoredSession(page);
+}
+
+/** The access token supabase-js keeps on the device has run out a minute ago. */
+export async function expireStoredSession(page: Page): Promise<void> {
   await page.evaluate((key) => {
     const stored = `CapacitorStorage.${key}`;
     const session = JSON.parse(localStorage.getItem(stored) ?? "null");
