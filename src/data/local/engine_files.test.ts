@@ -19,6 +19,8 @@ let server: Server;
 let base = "";
 const seen: { path: string; range: string | undefined }[] = [];
 const stallAfter = new Map<string, number>();
+/** Paths whose first answer is an xz form damaged after its header. */
+const damagedOnce = new Set<string>();
 
 // As a static server answers: the xz form as stored (ranges allowed), the plain file compressed
 // on the way (no ranges: the compressed bytes are made anew on each request).
@@ -36,7 +38,8 @@ beforeAll(async () => {
     }
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
     const from = m ? Number(m[1]) : 0;
-    const body = XZ.subarray(from);
+    const damaged = damagedOnce.delete(path);
+    const body = damaged ? XZ.map((b, i) => (i < 12 ? b : b ^ 0x55)) : XZ.subarray(from);
     res.writeHead(m ? 206 : 200, {
       "accept-ranges": "bytes",
       "content-type": "application/x-xz",
@@ -93,6 +96,14 @@ describe("a first start's xz forms", () => {
     );
     expect(isXz(page.bytes)).toBe(false);
     expect(new Uint8Array(page.bytes)).toEqual(FILE);
+  });
+
+  it("download a damaged file again on the next attempt", async () => {
+    damagedOnce.add("/damaged.xz");
+    const files = new Downloads({ stallMs: 5_000 });
+    const source = { url: `${base}/damaged.xz`, xz: true };
+    await expect(firstStartFile(files, source, "fsBundle")).rejects.toThrow(/^xz: /);
+    expect(new Uint8Array((await firstStartFile(files, source, "fsBundle")).bytes)).toEqual(FILE);
   });
 
   it.each([

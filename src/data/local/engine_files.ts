@@ -29,7 +29,11 @@ export function isXz(bytes: ArrayBuffer): boolean {
 }
 
 export async function xzDecode(bytes: ArrayBuffer): Promise<ArrayBuffer> {
-  return new Response(new XzReadableStream(new Blob([bytes]).stream())).arrayBuffer();
+  try {
+    return await new Response(new XzReadableStream(new Blob([bytes]).stream())).arrayBuffer();
+  } catch (e) {
+    throw new Error(`xz: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** Decodes in a worker of its own where there are workers (the page's thread stays free). */
@@ -39,7 +43,7 @@ function xzDecodeAside(bytes: ArrayBuffer): Promise<ArrayBuffer> {
   return new Promise<ArrayBuffer>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<{ bytes?: ArrayBuffer; error?: string }>) => {
       if (event.data.bytes) resolve(event.data.bytes);
-      else reject(new Error(`xz: ${event.data.error ?? "no data"}`));
+      else reject(new Error(event.data.error ?? "xz: no data"));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -82,7 +86,11 @@ export async function firstStartFile(
   const got = await downloads.get(source.url);
   // A server that answers a missing file with the app's page is not sending xz.
   if (!source.xz || !isXz(got.bytes)) return { ...got, decoded: false };
-  const bytes = await xzDecodeAside(got.bytes);
+  const bytes = await xzDecodeAside(got.bytes).catch((e: unknown) => {
+    // Arrived damaged: the next attempt downloads it again.
+    downloads.forget(source.url);
+    throw e;
+  });
   const type = role === "dataDir" ? "application/x-tar" : "application/octet-stream";
   return { bytes, type, decoded: true };
 }
