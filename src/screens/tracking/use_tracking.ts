@@ -4,19 +4,13 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
-import { isInteger, optionalText as text } from "../../data/decode";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../../data/records";
+import { type Driver, driverChanged, type Order, orderChanged } from "../../data/shapes";
 import { onAppResume } from "../../platform/app_state";
 import { MapController } from "./map_camera";
 import { coalesce, LiveRow } from "./order_live";
-import {
-  hasPosition,
-  mergeRow,
-  orderToFollow,
-  requireInteger,
-  restaurantOf,
-} from "./order_progress";
+import { hasPosition, orderToFollow, requireInteger, restaurantOf } from "./order_progress";
 
 const FOLLOW_ZOOM = 15;
 
@@ -44,21 +38,21 @@ export interface TrackingInput {
 function useLiveOrder() {
   const { backend } = useServices();
   const isShown = useIsShown();
-  const [order, setOrderState] = useState<Row | null>(null);
-  const [driver, setDriverState] = useState<Row | null>(null);
-  const orderRef = useRef<Row | null>(null);
-  const driverRef = useRef<Row | null>(null);
+  const [order, setOrderState] = useState<Order | null>(null);
+  const [driver, setDriverState] = useState<Driver | null>(null);
+  const orderRef = useRef<Order | null>(null);
+  const driverRef = useRef<Driver | null>(null);
   const orderLive = useRef<LiveRow | null>(null);
   const driverLive = useRef<LiveRow | null>(null);
   const followedDriverId = useRef<string | null>(null);
   // One camera controller for the screen's whole life.
   const [mapController] = useState(() => new MapController());
 
-  const setOrder = (next: Row | null) => {
+  const setOrder = (next: Order | null) => {
     orderRef.current = next;
     setOrderState(next);
   };
-  const setDriver = (next: Row | null) => {
+  const setDriver = (next: Driver | null) => {
     driverRef.current = next;
     setDriverState(next);
   };
@@ -69,9 +63,9 @@ function useLiveOrder() {
     previous?.stop();
   };
 
-  const moveDriver = (values: Row) => {
+  const moveDriver = (values: Row | Driver) => {
     if (!hasPosition(values)) return;
-    setDriver(mergeRow(driverRef.current, values));
+    setDriver(driverChanged(driverRef.current, values));
     try {
       mapController.move(Number(values.latitude), Number(values.longitude), FOLLOW_ZOOM);
     } catch {
@@ -86,7 +80,7 @@ function useLiveOrder() {
       filter: { event: "UPDATE", schema: "public", table: Tables.orders, filter: `id=eq.${id}` },
       onChange: (values) => {
         if (!isShown() || orderLive.current !== live) return;
-        setOrder(mergeRow(orderRef.current, values));
+        setOrder(orderChanged(orderRef.current, values));
         const driverId = values.driver_user_id;
         if (driverId !== null && driverId !== undefined && !driverRef.current)
           void loadDriver(String(driverId));
@@ -120,13 +114,13 @@ function useLiveOrder() {
   const [refreshLive] = useState(() =>
     coalesce(async () => {
       const followed = orderRef.current;
-      if (!isShown() || !followed || !isInteger(followed.id)) return;
+      if (!isShown() || !followed || followed.id === null) return;
       const row = await loadOrderById(backend(), followed.id);
       if (!isShown() || !row || orderRef.current?.id !== followed.id) return;
-      setOrder(mergeRow(orderRef.current, row));
+      setOrder(orderChanged(orderRef.current, row));
       const driverId = row.driver_user_id;
-      if (driverId !== null && driverId !== undefined && !driverRef.current) {
-        await loadDriver(String(driverId));
+      if (driverId !== null && !driverRef.current) {
+        await loadDriver(driverId);
         return;
       }
       const following = followedDriverId.current;
@@ -148,11 +142,11 @@ function useLiveOrder() {
   }
 
   /** Follows an order live, and its driver once one is assigned. */
-  const follow = async (row: Row) => {
+  const follow = async (row: Order) => {
     setOrder(row);
     subscribeToOrder(requireInteger(row.id));
     const driverId = row.driver_user_id;
-    if (driverId !== null && driverId !== undefined) await loadDriver(String(driverId));
+    if (driverId !== null) await loadDriver(driverId);
   };
 
   useEffect(() => {
@@ -181,10 +175,10 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
 
   // The list is kept when a later read finds none or fails; the followed order goes live once
   // read, and the driver is read after it.
-  const list = useLoad<Row[]>(
+  const list = useLoad<Order[]>(
     async ({ previous, isCurrent }) => {
-      let rows: readonly Row[] = [];
-      let followed: Row | null;
+      let rows: readonly Order[] = [];
+      let followed: Order | null;
       if (orderId === undefined) {
         const prefs = await services.preferences();
         const customerId = await resolveCustomerId(backend(), prefs);
@@ -205,7 +199,7 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
   const orders = list.data;
   const failedEmpty = list.status === "failed" && !live.order && orders.length === 0;
 
-  const trackRow = (row: Row) => {
+  const trackRow = (row: Order) => {
     live.setOrder(row);
     try {
       live.subscribeToOrder(requireInteger(row.id));
@@ -214,16 +208,15 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
     }
   };
 
-  const rate = (followed: Row) => {
-    if (!isInteger(followed.id) || !isInteger(followed.restaurant_id)) return;
+  const rate = (followed: Order) => {
+    if (followed.id === null || followed.restaurant_id === null) return;
     const restaurant = restaurantOf(followed);
-    const driverId = followed.driver_user_id;
     openRating({
       orderId: followed.id,
       restaurantId: followed.restaurant_id,
-      restaurantName: text(restaurant?.name) ?? "",
-      restaurantEmoji: text(restaurant?.emoji) ?? DEFAULT_EMOJI,
-      driverUserId: driverId === null || driverId === undefined ? undefined : String(driverId),
+      restaurantName: restaurant?.name ?? "",
+      restaurantEmoji: restaurant?.emoji ?? DEFAULT_EMOJI,
+      driverUserId: followed.driver_user_id ?? undefined,
     });
   };
 
