@@ -10,8 +10,9 @@ import {
   loadDefaultAddress,
   loadRestaurantDeliveryTime,
 } from "../../data/queries";
-import { PrefKeys, type Row } from "../../data/records";
+import { PrefKeys } from "../../data/records";
 import { DEFAULT_DELIVERY_FEE } from "../../data/rules";
+import type { Address } from "../../data/shapes";
 import { log } from "../../platform/log";
 import type { PreferenceStore } from "../../platform/preferences";
 import { useMessageBar } from "../../ui/message_bar";
@@ -34,7 +35,7 @@ class NoFeeBand extends Error {}
 /** The pages the checkout opens, given by the screen (this module imports no screen). */
 export interface CheckoutPages {
   /** Lets the customer tap a saved address; nothing when there is none or it was dismissed. */
-  pickAddress(): Promise<Row | undefined>;
+  pickAddress(): Promise<Address | undefined>;
   /** Opens the address book; resolves when it closes. */
   openAddressBook(): Promise<unknown>;
   /** Leaves for the order's live tracking. */
@@ -221,7 +222,7 @@ function useCheckoutReads({
 
   // Taking the default address never renews the key: the customer chose nothing. A failed read
   // is not "no address": the box shows the lost connection and a tap reads again.
-  const address = useLoad<Row | undefined>(async ({ previous, isCurrent }) => {
+  const address = useLoad<Address | undefined>(async ({ previous, isCurrent }) => {
     try {
       prefs.current ??= await services.preferences();
     } catch {

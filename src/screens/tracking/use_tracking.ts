@@ -4,19 +4,13 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
-import { isInteger, optionalText as text } from "../../data/decode";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../../data/records";
+import { type Driver, driverChanged, type Order, orderChanged } from "../../data/shapes";
 import { onAppResume } from "../../platform/app_state";
 import { MapController } from "./map_camera";
 import { coalesce, LiveRow } from "./order_live";
-import {
-  hasPosition,
-  mergeRow,
-  orderToFollow,
-  requireInteger,
-  restaurantOf,
-} from "./order_progress";
+import { hasPosition, orderToFollow, requireInteger, restaurantOf } from "./order_progress";
 
 const FOLLOW_ZOOM = 15;
 
@@ -69,17 +63,17 @@ const driverUpdates = (userId: string): RowUpdates => ({
 function useLiveOrder() {
   const { backend } = useServices();
   const isShown = useIsShown();
-  const [order, setOrder] = useState<Row | null>(null);
-  const [driver, setDriver] = useState<Row | null>(null);
+  const [order, setOrder] = useState<Order | null>(null);
+  const [driver, setDriver] = useState<Driver | null>(null);
   const orderLive = useRef<Followed<number> | null>(null);
   // Set together with the driver's first row: none yet means no driver shown.
   const driverLive = useRef<Followed<string> | null>(null);
   // One camera controller for the screen's whole life.
   const [mapController] = useState(() => new MapController());
 
-  const moveDriver = (values: Row) => {
+  const moveDriver = (values: Row | Driver) => {
     if (!hasPosition(values)) return;
-    setDriver((current) => mergeRow(current, values));
+    setDriver((current) => driverChanged(current, values));
     try {
       mapController.move(Number(values.latitude), Number(values.longitude), FOLLOW_ZOOM);
     } catch {
@@ -88,7 +82,7 @@ function useLiveOrder() {
   };
 
   /** Reads the driver an order names, unless one is shown already. */
-  const loadDriverOf = async (values: Row) => {
+  const loadDriverOf = async (values: Row | Order) => {
     const driverId = values.driver_user_id;
     if (driverId !== null && driverId !== undefined && !driverLive.current) {
       await loadDriver(String(driverId));
@@ -118,7 +112,7 @@ function useLiveOrder() {
 
   const subscribeToOrder = (id: number) =>
     watch(orderLive, id, orderUpdates(id), (values) => {
-      setOrder((current) => mergeRow(current, values));
+      setOrder((current) => orderChanged(current, values));
       void loadDriverOf(values);
     });
 
@@ -130,7 +124,7 @@ function useLiveOrder() {
       if (!isShown() || id === undefined) return;
       const row = await loadOrderById(backend(), id);
       if (!isShown() || !row || orderLive.current?.key !== id) return;
-      setOrder((current) => (current?.id === id ? mergeRow(current, row) : current));
+      setOrder((current) => (current?.id === id ? orderChanged(current, row) : current));
       const following = driverLive.current?.key;
       if (following === undefined) {
         await loadDriverOf(row);
@@ -153,11 +147,11 @@ function useLiveOrder() {
   }
 
   /** Follows an order live, and its driver once one is assigned. */
-  const follow = async (row: Row) => {
+  const follow = async (row: Order) => {
     setOrder(row);
     subscribeToOrder(requireInteger(row.id));
     const driverId = row.driver_user_id;
-    if (driverId !== null && driverId !== undefined) await loadDriver(String(driverId));
+    if (driverId !== null) await loadDriver(driverId);
   };
 
   useEffect(() => {
@@ -186,10 +180,10 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
 
   // The list is kept when a later read finds none or fails; the followed order goes live once
   // read, and the driver is read after it.
-  const list = useLoad<Row[]>(
+  const list = useLoad<Order[]>(
     async ({ previous, isCurrent }) => {
-      let rows: readonly Row[] = [];
-      let followed: Row | null;
+      let rows: readonly Order[] = [];
+      let followed: Order | null;
       if (orderId === undefined) {
         const prefs = await services.preferences();
         const customerId = await resolveCustomerId(backend(), prefs);
@@ -210,7 +204,7 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
   const orders = list.data;
   const failedEmpty = list.status === "failed" && !live.order && orders.length === 0;
 
-  const trackRow = (row: Row) => {
+  const trackRow = (row: Order) => {
     live.setOrder(row);
     try {
       live.subscribeToOrder(requireInteger(row.id));
@@ -219,16 +213,15 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
     }
   };
 
-  const rate = (followed: Row) => {
-    if (!isInteger(followed.id) || !isInteger(followed.restaurant_id)) return;
+  const rate = (followed: Order) => {
+    if (followed.id === null || followed.restaurant_id === null) return;
     const restaurant = restaurantOf(followed);
-    const driverId = followed.driver_user_id;
     openRating({
       orderId: followed.id,
       restaurantId: followed.restaurant_id,
-      restaurantName: text(restaurant?.name) ?? "",
-      restaurantEmoji: text(restaurant?.emoji) ?? DEFAULT_EMOJI,
-      driverUserId: driverId === null || driverId === undefined ? undefined : String(driverId),
+      restaurantName: restaurant?.name ?? "",
+      restaurantEmoji: restaurant?.emoji ?? DEFAULT_EMOJI,
+      driverUserId: followed.driver_user_id ?? undefined,
     });
   };
 
