@@ -30,8 +30,8 @@ const dist = join(root, "node_modules", "@electric-sql", "pglite", "dist");
 
 /**
  * The first start's files as xz, served as they are stored (so byte ranges resume them) and
- * decoded on the device: 4.4 MB where gzip takes 8.5 (the data directory alone 0.7 against 3.1:
- * its template databases repeat most of its files, further apart than gzip can see). Named
+ * decoded on the device: 4.3 MB where gzip on the way takes 6.6 (pglite.wasm 2.6 against 3.4,
+ * pglite.data 1.0 against 1.9, the data directory 0.7 against 1.2). Named
  * `.bin`: servers that know no type for `.xz` (Vite's preview among them) take it for text and
  * compress it on the way, which loses the ranges.
  */
@@ -63,7 +63,7 @@ function pgliteVersion() {
 
 const hash = createHash("sha256");
 // Bumped when the way the directory is made changes.
-hash.update("format 2\n");
+hash.update("format 3\n");
 hash.update(`pglite ${pgliteVersion()}\n`);
 for (const [name, sql] of [
   ["shim", shim],
@@ -184,6 +184,13 @@ if (current()) {
   }
   await run(db, "supabase/seed.sql", seed);
   await run(db, "embedded", `${embedded}\ncomment on schema embedded is '${platformHash}';`);
+  // The template databases are for CREATE DATABASE, which the app never runs: 600 of the
+  // directory's 1,070 files (15 of its 42 MB), each one a device would store, and walk when it
+  // syncs the store, for nothing.
+  for (const template of ["template1", "template0"]) {
+    await run(db, `drop ${template}`, `alter database ${template} is_template false`);
+    await run(db, `drop ${template}`, `drop database ${template}`);
+  }
   await db.exec("vacuum analyze");
   // Every change so far is in the table files after a checkpoint; the WAL that made them (a
   // 16 MB segment, 40% of the download once compressed) is not needed to start. Switching

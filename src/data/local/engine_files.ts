@@ -1,5 +1,5 @@
 // The files a new database is made from, as a first start gets them. The build serves each also
-// as xz (pgdata/*.xz, 4.4 MB where gzip on the way takes 8.5): stored as they are, so a server
+// as xz (pgdata/*.xz.bin, 4.3 MB where gzip on the way takes 6.6): stored as they are, so a server
 // answers byte ranges of them and a stalled download resumes where it stopped, which a file
 // compressed on the way cannot. They are decoded here. The decoded engine files are kept in the
 // Cache Storage for later starts: the HTTP cache holds only the xz forms.

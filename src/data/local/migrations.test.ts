@@ -282,6 +282,10 @@ describe("the data directory's xz form", () => {
     // Handed over as a plain tar, as a first start does.
     const db = await PGlite.create({ loadDataDir: new Blob([tar], { type: "application/x-tar" }) });
     expect(await inspect(db)).toBe("recorded");
+    // Without the template databases, which only CREATE DATABASE reads.
+    expect((await db.query("select datname from pg_database")).rows).toEqual([
+      { datname: "postgres" },
+    ]);
     await db.close();
   }, 60_000);
 });
