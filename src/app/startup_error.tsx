@@ -12,13 +12,15 @@ const REASON_TEXT = {
   settings: BROKEN_BUILD_TEXT,
 } as const;
 
+export type StartupErrorReason = "connection" | "dataKept" | "settings";
+
 export function StartupError({
   reason = "connection",
   onRetry,
 }: {
   /** connection: a backend that cannot start; dataKept: the customer's stored data exists and
    * was left untouched; settings: the build itself lacks what it needs. */
-  reason?: "connection" | "dataKept" | "settings";
+  reason?: StartupErrorReason;
   dataKept?: boolean;
   onRetry?: () => void;
 }) {
