@@ -38,5 +38,7 @@ export function startBehindSplash(
       showError(error instanceof BackendStartError && error.dataKept ? "dataKept" : "connection");
     });
   void import("./fonts");
+  // Fetched while the network is up, so a start that fails offline can still say so.
+  void import("./startup_error");
   preloadRoutes();
 }

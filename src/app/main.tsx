@@ -6,8 +6,8 @@ import { log } from "../platform/log";
 import { localeNotifier } from "./locale";
 import { afterPaint } from "./scheduling";
 import { createAppServices, ServicesProvider } from "./services";
-import { buildSettings, type Settings } from "./settings";
-import { StartupError, type StartupErrorReason } from "./startup_error";
+import type { BuiltSettings } from "./settings";
+import type { StartupErrorReason } from "./startup_error";
 import { TarvoApp } from "./tarvo_app";
 
 // After the next frame has painted, or soon anyway where frames do not run (a background page).
@@ -32,27 +32,32 @@ export async function main(): Promise<void> {
     (window as unknown as { tarvoLocale?: typeof localeNotifier }).tarvoLocale = localeNotifier;
   }
 
-  let settings: Settings;
-  try {
-    settings = buildSettings();
-  } catch (error) {
-    log(`settings invalid: ${error instanceof Error ? error.message : String(error)}`);
-    root.render(<StartupError reason="settings" />);
+  // Loaded only when start-up fails: the first chunk holds the splash, not its error screen.
+  const showError = (reason: StartupErrorReason, onRetry?: () => void) =>
+    import("./startup_error").then(
+      ({ StartupError }) => root.render(<StartupError reason={reason} onRetry={onRetry} />),
+      (error: unknown) => log(`start-up error screen failed to load: ${String(error)}`),
+    );
+
+  // Read and checked when the bundle was built (vite.config.ts).
+  const built = import.meta.env.TARVO_SETTINGS as BuiltSettings;
+  if ("problem" in built) {
+    log(`settings invalid: ${built.problem}`);
+    void showError("settings");
     return;
   }
-  const services = createAppServices(settings);
+  const services = createAppServices(built.settings);
 
   const start = () => {
     // The splash paints first; everything else starts behind it, and the splash waits for the
     // backend before it checks the session.
     const loadTheRest = () => {
-      const showError = (reason: StartupErrorReason) =>
-        root.render(<StartupError reason={reason} onRetry={start} />);
+      const failed = (reason: StartupErrorReason) => void showError(reason, start);
       import("./behind_splash").then(
-        ({ startBehindSplash }) => startBehindSplash(services, showError),
+        ({ startBehindSplash }) => startBehindSplash(services, failed),
         (error: unknown) => {
           log(`start-up failed: ${String(error)}`);
-          showError("connection");
+          failed("connection");
         },
       );
     };
