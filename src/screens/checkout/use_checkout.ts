@@ -47,6 +47,29 @@ export interface CheckoutInput {
   pages: CheckoutPages;
 }
 
+/** The order call's idempotency key: a new one whenever the customer changes what is ordered. */
+function useIdempotencyKey() {
+  // Read only when the order is sent, so a ref rather than state.
+  const [initialKey] = useState(uuidV4);
+  const key = useRef(initialKey);
+  return {
+    current: () => key.current,
+    renew: () => {
+      key.current = uuidV4();
+    },
+  };
+}
+
+/** The customer's name, phone and governorate as kept on the device. */
+async function storedContact(store: PreferenceStore) {
+  const [name, phone, city] = await Promise.all([
+    store.getString(PrefKeys.customerName),
+    store.getString(PrefKeys.customerPhone),
+    store.getString(PrefKeys.customerCity),
+  ]);
+  return { name, phone, city };
+}
+
 export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   const services = useServices();
   const { backend } = services;
@@ -57,15 +80,10 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("cash");
   const [placing, setPlacing] = useState(false);
   const [successOrderId, setSuccessOrderId] = useState<number | null>(null);
-  // Read only when the order is sent, so refs rather than state.
-  const [initialKey] = useState(uuidV4);
-  const idempotencyKey = useRef(initialKey);
+  const idempotencyKey = useIdempotencyKey();
+  const regenerateKey = idempotencyKey.renew;
   // Set synchronously so that a second tap before the re-render cannot start a second call.
   const placingNow = useRef(false);
-
-  const regenerateKey = () => {
-    idempotencyKey.current = uuidV4();
-  };
 
   const { prefs, fee, deliveryTime, address, addressFailed, ...addressActions } = useCheckoutReads({
     restaurantId,
@@ -107,21 +125,16 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     placingNow.current = true;
     setPlacing(true);
     try {
-      const store = prefs.current ?? (await services.preferences());
-      const [name, phone, city] = await Promise.all([
-        store.getString(PrefKeys.customerName),
-        store.getString(PrefKeys.customerPhone),
-        store.getString(PrefKeys.customerCity),
-      ]);
+      const stored = await storedContact(prefs.current ?? (await services.preferences()));
       const params = buildOrderParams({
-        idempotencyKey: idempotencyKey.current,
+        idempotencyKey: idempotencyKey.current(),
         restaurantId,
         lines: current,
         deliveryFee: fee.data,
         address: chosen,
         paymentMethod,
         user,
-        stored: { name, phone, city },
+        stored,
       });
       const orderId = await callPlaceOrder(backend(), params);
       if (isShown()) setSuccessOrderId(orderId);

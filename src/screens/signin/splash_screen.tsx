@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
+import { useLoadOnOpen } from "../../app/use_load_on_open";
 import {
   onStartProgress,
   progressPercent,
@@ -64,7 +65,6 @@ export function SplashScreen() {
   const isShown = useIsShown();
   const groupRef = useRef<HTMLDivElement>(null);
   const fillRef = useRef<HTMLDivElement>(null);
-  const started = useRef(false);
   const download = useSlowDownload();
 
   // Started before the first paint so the group never flashes at full size.
@@ -83,20 +83,19 @@ export function SplashScreen() {
     };
   }, []);
 
-  useEffect(() => {
-    // Once per screen, even if the effect is run again.
-    if (started.current) return;
-    started.current = true;
-    async function checkSession() {
+  // The splash's one read, once per screen: the session, then the page it leads to.
+  useLoadOnOpen(async function checkSession() {
+    try {
       await wait(SPLASH_WAIT_MS);
       if (!isShown()) return;
       // Loaded after the wait, as the preference store is: the check stays out of the first chunk.
       const { sessionRoute } = await import("./restore_session");
       const route = await sessionRoute(services);
       if (route && isShown()) nav.resetTo(route);
+    } catch (error) {
+      log(`session check failed: ${String(error)}`);
     }
-    checkSession().catch((error: unknown) => log(`session check failed: ${String(error)}`));
-  }, [nav, isShown, services]);
+  });
 
   return (
     <main className={styles.page}>
