@@ -7,6 +7,7 @@ import fsBundleUrl from "@electric-sql/pglite/pglite.data?url";
 import pgliteWasmUrl from "@electric-sql/pglite/pglite.wasm?url";
 import { worker } from "@electric-sql/pglite/worker";
 import embeddedSql from "./embedded.sql?raw";
+import { type KeptEngine, keptEngineFiles } from "./engine_files";
 import {
   baseline,
   EARLIER_PREFIX,
@@ -90,15 +91,19 @@ interface FirstStartFiles {
   fsBundle: Blob;
 }
 
-/** The files of a new database, downloaded by the page (which keeps them across attempts). */
-async function firstStartFiles(meta: WorkerMeta): Promise<FirstStartFiles> {
+function engineUrls(meta: WorkerMeta): EngineFiles {
   const base = new URL(self.location.href);
-  const urls: EngineFiles = {
+  return {
     dataDir: meta.dataDirUrl,
     pgliteWasm: new URL(pgliteWasmUrl, base).href,
     fsBundle: new URL(fsBundleUrl, base).href,
     initdbWasm: new URL(initdbWasmUrl, base).href,
   };
+}
+
+/** The files of a new database, downloaded by the page (which keeps them across attempts). */
+async function firstStartFiles(meta: WorkerMeta): Promise<FirstStartFiles> {
+  const urls = engineUrls(meta);
   const answer = new Promise<FilesAnswer>((resolve) => {
     const listener = (event: MessageEvent) => {
       const data = event.data as { type?: unknown } | null;
@@ -140,7 +145,7 @@ function deleteIdb(name: string): Promise<void> {
   });
 }
 
-function create(from?: Blob | FirstStartFiles): Promise<PGlite> {
+function create(from?: Blob | FirstStartFiles | KeptEngine | null): Promise<PGlite> {
   // Each request waits for IndexedDB: with relaxed durability a write just before the app is
   // closed (a sign-up, an order) was lost.
   return PGlite.create({
@@ -258,7 +263,7 @@ async function open(meta: WorkerMeta): Promise<PGlite> {
   }
   let db: PGlite;
   try {
-    db = await create();
+    db = await create(await keptEngineFiles(engineUrls(meta)));
   } catch (e) {
     throw new StartError(`stored database cannot be opened: ${text(e)}`, true);
   }
