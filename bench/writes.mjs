@@ -47,11 +47,14 @@ async function clickUntil(page, locator, selector, text) {
   );
   await locator.click();
   await page.waitForFunction(() => window.__bench.done, null, { timeout: 60_000 });
-  return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
+  return page.evaluate(() => ({
+    ms: window.__bench.t1 - window.__bench.t0,
+    at: performance.timeOrigin + window.__bench.t0,
+  }));
 }
 
 /** One customer, fresh storage: the three write times (ms) at `cpuRate`. */
-export async function runWrites(browser, url, cpuRate) {
+export async function runWrites(browser, url, cpuRate, { onPage } = {}) {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     locale: "ar",
@@ -59,6 +62,7 @@ export async function runWrites(browser, url, cpuRate) {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  onPage?.(page);
   try {
     await page.goto(url);
     await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
@@ -130,7 +134,12 @@ export async function runWrites(browser, url, cpuRate) {
       },
       [userId, ROW_WRITES],
     );
-    return { order, address, row: median(rows) };
+    return {
+      order: order.ms,
+      address: address.ms,
+      row: median(rows),
+      at: { order: order.at, address: address.at },
+    };
   } finally {
     await context.close();
   }
@@ -175,14 +184,18 @@ async function compare(dirs, runs, cpuRate) {
     });
     servers.push(server);
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu"],
+  });
   const results = dirs.map(() => []);
   try {
     for (let i = 0; i < runs; i++) {
       for (const [k, server] of servers.entries()) {
         const r = await runWrites(browser, server.resolvedUrls.local[0], cpuRate);
         results[k].push(r);
-        console.log(`run ${i + 1} ${dirs[k]}: ${JSON.stringify(r)}`);
+        const line = `order ${r.order.toFixed(0)} ms, address ${r.address.toFixed(0)} ms, row ${r.row.toFixed(1)} ms`;
+        console.log(`run ${i + 1} ${dirs[k]}: ${line}`);
       }
     }
   } finally {
