@@ -19,6 +19,7 @@ const throttle = (cdp, rate) => cdp.send("Emulation.setCPUThrottlingRate", { rat
 
 /**
  * Clicks, then times until a new element matching `selector` and holding `text` is painted.
+ * The span is marked for traces.
  */
 async function clickUntil(page, locator, selector, text) {
   await page.evaluate(
@@ -30,15 +31,22 @@ async function clickUntil(page, locator, selector, text) {
         [...document.querySelectorAll(sel)].some(
           (el) => !before.has(el) && el.textContent.includes(wanted),
         );
-      window.addEventListener("click", () => (state.t0 = performance.now()), {
-        capture: true,
-        once: true,
-      });
+      window.addEventListener(
+        "click",
+        () => {
+          state.t0 = performance.now();
+          performance.mark("span-start");
+        },
+        { capture: true, once: true },
+      );
       const observer = new MutationObserver(() => {
         if (!found()) return;
         observer.disconnect();
         requestAnimationFrame(() =>
-          setTimeout(() => Object.assign(state, { t1: performance.now(), done: true })),
+          setTimeout(() => {
+            performance.mark("span-end");
+            Object.assign(state, { t1: performance.now(), done: true });
+          }),
         );
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -54,7 +62,8 @@ async function clickUntil(page, locator, selector, text) {
 }
 
 /** One customer, fresh storage: the three write times (ms) at `cpuRate`. */
-export async function runWrites(browser, url, cpuRate, { onPage } = {}) {
+/** `onPage(page)` runs once the page is open, `beforeClose(page)` once the writes are timed. */
+export async function runWrites(browser, url, cpuRate, { onPage, beforeClose } = {}) {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     locale: "ar",
@@ -62,7 +71,7 @@ export async function runWrites(browser, url, cpuRate, { onPage } = {}) {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  onPage?.(page);
+  await onPage?.(page);
   try {
     await page.goto(url);
     await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
@@ -134,6 +143,7 @@ export async function runWrites(browser, url, cpuRate, { onPage } = {}) {
       },
       [userId, ROW_WRITES],
     );
+    await beforeClose?.(page);
     return {
       order: order.ms,
       address: address.ms,
