@@ -5,7 +5,8 @@ import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import { loadFailureText } from "../../data/backend";
 import { loadCategories, loadDefaultAddress, loadRestaurants } from "../../data/queries";
-import { PrefKeys, type Row } from "../../data/records";
+import { PrefKeys } from "../../data/records";
+import type { Category, Restaurant } from "../../data/shapes";
 import { Icon } from "../../ui/icons";
 import { LoadFailed } from "../../ui/load_failed";
 import { CentredSpinner } from "../../ui/progress";
@@ -22,8 +23,8 @@ import { applyFilter, type CardValues, deliveryLabelOf, searchRestaurants } from
 import { RestaurantList } from "./restaurant_list";
 
 interface HomeRows {
-  categories: readonly Row[];
-  restaurants: readonly Row[];
+  categories: readonly Category[];
+  restaurants: readonly Restaurant[];
   deliveryLabel: string;
 }
 const NO_ROWS: HomeRows = { categories: [], restaurants: [], deliveryLabel: "" };
