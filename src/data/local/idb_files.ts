@@ -159,7 +159,9 @@ export class IdbFiles extends EmscriptenBuiltinFilesystem {
       } else if (kind === S_IFLNK) {
         fs.symlink(entry.link as string, path);
       } else if (kind === S_IFREG) {
-        const count = entry.contents ? 0 : Math.ceil((entry.size ?? 0) / (entry.part ?? 1));
+        const count = entry.contents
+          ? 0
+          : Math.ceil((entry.size ?? 0) / (entry.part ?? PART_BYTES));
         const data = entry.contents ?? assemble(path, entry, count, parts);
         fs.writeFile(path, data, { canOwn: true });
         this.known.set(path, {
@@ -195,10 +197,11 @@ export class IdbFiles extends EmscriptenBuiltinFilesystem {
     this.gone = new Set();
     // Everything is read from memory and handed to IndexedDB (which copies it) before the
     // first await: a request that runs meanwhile is the next sync's.
-    const tx = db.transaction(STORE, "readwrite");
-    const store = tx.objectStore(STORE);
     const after = new Map<string, Known | null>();
+    let tx: IDBTransaction | null = null;
     try {
+      tx = db.transaction(STORE, "readwrite");
+      const store = tx.objectStore(STORE);
       for (const path of gone) this.examineGone(path, store, after, dirty);
       for (const [node, touched] of dirty) {
         const path = this.livePath(node);
@@ -212,14 +215,16 @@ export class IdbFiles extends EmscriptenBuiltinFilesystem {
         }
       }
     } catch (e) {
-      tx.abort();
+      tx?.abort();
       this.restore(dirty, gone);
       throw e;
     }
+    const written = tx;
     try {
       await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = tx.onerror = () => reject(tx.error ?? new Error("file store write aborted"));
+        written.oncomplete = () => resolve();
+        written.onabort = written.onerror = () =>
+          reject(written.error ?? new Error("file store write aborted"));
       });
     } catch (e) {
       this.restore(dirty, gone);
