@@ -32,7 +32,7 @@ import type {
 
 export const DATABASE_NAME = "tarvo";
 /** How long no request has come before the write paths are warmed. */
-const WARM_UP_QUIET_MS = 400;
+const WARM_UP_QUIET_MS = 200;
 const IDB_NAME = `/pglite/${DATABASE_NAME}`;
 
 const PLAN = {

@@ -36,12 +36,12 @@ describe("the warm-up of the write paths", () => {
         )
       ).rows[0];
     const before = await state();
-    await db.exec(WARM_UP_SQL);
+    for (const sql of WARM_UP_SQL) await db.exec(sql);
     const after = await state();
     expect({ ...after, lsn: "" }).toEqual({ ...before, lsn: "" });
     // The first run may log hint bits of the pages it read, as any first read does; a repeat,
     // reading the same pages, logs nothing: nothing of its own was written.
-    await db.exec(WARM_UP_SQL);
+    for (const sql of WARM_UP_SQL) await db.exec(sql);
     expect(await state()).toEqual(after);
     await db.close();
   }, 60_000);

@@ -5,8 +5,12 @@
 // place_order stops at the delivery fee (after its lookups), the address insert at the long-text
 // trigger (after the address limit's). Nothing is written: no row, no sequence value (the
 // address carries its own id), no transaction id.
-export const WARM_UP_SQL = `
-do $$
+const CUSTOMER_CLAIMS = `perform pg_catalog.set_config('request.jwt.claims',
+    '{"sub":"00000000-0000-4000-8000-000000000000","role":"authenticated"}', true);`;
+
+/** One statement per write path, each run in a quiet moment of its own. */
+export const WARM_UP_SQL = [
+  `do $$
 declare
   r record;
 begin
@@ -15,21 +19,21 @@ begin
   where t.is_active and m.is_available
   limit 1;
   if not found then return; end if;
-  perform pg_catalog.set_config('request.jwt.claims',
-    '{"sub":"00000000-0000-4000-8000-000000000000","role":"authenticated"}', true);
-  begin
-    perform public.place_order(pg_catalog.gen_random_uuid()::text, r.restaurant_id,
-      pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
-        'menu_item_id', r.id, 'name', r.name, 'price', r.price, 'quantity', 1)),
-      -1, -1, 'x', 'cash', 'x', '', 'x', '');
-  exception when others then null;
-  end;
-  begin
-    insert into public.addresses (id, user_id, label, street, is_default)
-    values (0, '00000000-0000-4000-8000-000000000000', pg_catalog.repeat('x', 1000), 'x', false);
-  exception when others then null;
-  end;
-end $$`;
+  ${CUSTOMER_CLAIMS}
+  perform public.place_order(pg_catalog.gen_random_uuid()::text, r.restaurant_id,
+    pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
+      'menu_item_id', r.id, 'name', r.name, 'price', r.price, 'quantity', 1)),
+    -1, -1, 'x', 'cash', 'x', '', 'x', '');
+exception when others then null;
+end $$`,
+  `do $$
+begin
+  ${CUSTOMER_CLAIMS}
+  insert into public.addresses (id, user_id, label, street, is_default)
+  values (0, '00000000-0000-4000-8000-000000000000', pg_catalog.repeat('x', 1000), 'x', false);
+exception when others then null;
+end $$`,
+];
 
 /**
  * Tells when the database has been quiet: no request running and none for `quietMs`. Requests
@@ -67,8 +71,10 @@ interface Executes {
 
 /** Warms the write paths once the database is quiet; a failure only costs the warmth. */
 export async function warmUpWhenQuiet(db: Executes, quiet: Quiet): Promise<void> {
-  await quiet.reached();
-  await db.exec(WARM_UP_SQL).catch((e: unknown) => {
-    console.warn(`warm-up skipped: ${e instanceof Error ? e.message : String(e)}`);
-  });
+  for (const sql of WARM_UP_SQL) {
+    await quiet.reached();
+    await db.exec(sql).catch((e: unknown) => {
+      console.warn(`warm-up skipped: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
 }
