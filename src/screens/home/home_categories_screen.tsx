@@ -26,7 +26,7 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
     });
   });
   const { filter } = home;
-  const category = useFilter(filter, (f) => f.category);
+  const category = useFilter(filter, filter.getCategory);
   const scrollRef = useRef<HTMLDivElement>(null);
   // The search text is read by the box and the list alone: a keystroke re-renders those two.
   return (
@@ -68,7 +68,7 @@ const MemoResults = memo(function Results({
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (values: CardValues) => void;
 }) {
-  const { by, category, search } = useFilter(filter, (f) => f);
+  const { by, category, search } = useFilter(filter, filter.get);
   const shown = useMemo(
     () =>
       by === "search" ? searchRestaurants(restaurants, search) : applyFilter(restaurants, category),
@@ -90,7 +90,7 @@ const MemoResults = memo(function Results({
 const searchIcon = <Icon name="search" size={22} color="var(--text-secondary)" />;
 
 const MemoSearchBox = memo(function SearchBox({ filter }: { filter: FilterStore }) {
-  const search = useFilter(filter, (f) => f.search);
+  const search = useFilter(filter, filter.getSearch);
   return (
     <SearchField
       value={search}

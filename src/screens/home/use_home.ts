@@ -39,6 +39,8 @@ export class FilterStore {
     };
   };
   readonly get = () => this.value;
+  readonly getSearch = () => this.value.search;
+  readonly getCategory = () => this.value.category;
   readonly search = (search: string) => this.set({ ...this.value, by: "search", search });
   readonly selectCategory = (category: string) =>
     this.set({ ...this.value, by: "category", category });
@@ -53,9 +55,12 @@ export class FilterStore {
   }
 }
 
-/** One part of the filter; the caller re-renders only when that part changes. */
-export function useFilter<T>(filter: FilterStore, pick: (value: HomeFilter) => T): T {
-  return useSyncExternalStore(filter.subscribe, () => pick(filter.get()));
+/**
+ * The filter (`filter.get`) or one part of it (`getSearch`, `getCategory`): the caller
+ * re-renders only when that part changes.
+ */
+export function useFilter<T>(filter: FilterStore, part: () => T): T {
+  return useSyncExternalStore(filter.subscribe, part);
 }
 
 /** How long a tap on a card waits for the menu before the page opens with its spinner. */
