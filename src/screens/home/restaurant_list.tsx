@@ -65,18 +65,30 @@ export function fixedWindow(range: Range, length: number): number[] {
   return Array.from({ length: n }, (_, i) => first + i);
 }
 
+interface View {
+  /** The rows on screen, first and last, were the list long enough. */
+  first: number;
+  last: number;
+  /** Rows a long list keeps built for the scroller's height. */
+  length: number;
+}
+
 /**
- * Where the list stands in its scroller: how far it is scrolled past the list's top, and how
- * much of it the scroller shows. It changes only when another row comes into or leaves view,
- * and then in a task of its own, not inside the frame's scroll event: a frame holds the layout
- * and paint of the rows built before it, and the row of overscan covers the one frame they
- * trail by.
+ * Where the list stands in its scroller. It changes only when another row comes into or leaves
+ * view, and then in a task of its own, not inside the frame's scroll event: a frame holds the
+ * layout and paint of the rows built before it, and the row of overscan covers the one frame
+ * they trail by. Sizes are read when they change, never while rendering (a read there would lay
+ * out the page in the middle of a keystroke's work).
  */
 function useView(
   scrollRef: RefObject<HTMLDivElement | null>,
   listRef: RefObject<HTMLUListElement | null>,
-) {
-  const [view, setView] = useState({ first: 0, last: windowLength(window.innerHeight) });
+): View {
+  const [view, setView] = useState<View>(() => ({
+    first: 0,
+    last: 0,
+    length: windowLength(window.innerHeight),
+  }));
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
     const list = listRef.current;
@@ -90,9 +102,14 @@ function useView(
         height,
         Number.POSITIVE_INFINITY,
       );
-      setView((v) => (v.first === first && v.last === last ? v : { first, last }));
+      const length = windowLength(height);
+      setView((v) =>
+        v.first === first && v.last === last && v.length === length ? v : { first, last, length },
+      );
     };
     const measure = () => {
+      // A page gone under another is out of the document: nothing to follow until it is back.
+      if (!scroller.isConnected) return;
       offset = list.offsetTop;
       height = scroller.clientHeight;
       update();
@@ -147,7 +164,7 @@ export function RestaurantList({
   }, [rows, settled]);
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
   const short = rows.length <= SHORT_LIST;
-  const length = short && settled === rows ? rows.length : windowLength(window.innerHeight);
+  const length = short && settled === rows ? rows.length : view.length;
   const count = rows.length;
   const inView: Range = {
     startIndex: Math.min(view.first, count - 1),
