@@ -45,14 +45,18 @@ export function windowLength(viewportHeight: number): number {
 }
 
 /**
- * The rows on screen, first and last, of a list of `count` rows whose top is `top` px above the
- * scroller's top (negative while the header shows), the scroller `height` px high.
+ * The rows a scroller `height` px high shows, first and last, of a list whose top is `top` px
+ * above the scroller's (negative while the header above it shows), were the list long enough.
  */
-export function rowsInView(top: number, height: number, count: number): Range {
+export function rowsInView(top: number, height: number): { first: number; last: number } {
+  const first = Math.max(0, Math.floor(top / ROW_HEIGHT));
+  return { first, last: Math.max(first, Math.ceil((top + height) / ROW_HEIGHT) - 1) };
+}
+
+/** Those rows in a list of `count`. */
+export function rangeOf(view: { first: number; last: number }, count: number): Range {
   const last = Math.max(0, count - 1);
-  const startIndex = Math.min(last, Math.max(0, Math.floor(top / ROW_HEIGHT)));
-  const endIndex = Math.min(last, Math.max(startIndex, Math.ceil((top + height) / ROW_HEIGHT) - 1));
-  return { startIndex, endIndex, count };
+  return { startIndex: Math.min(view.first, last), endIndex: Math.min(view.last, last), count };
 }
 
 /**
@@ -97,11 +101,7 @@ function useView(
     let offset = 0;
     let height = 0;
     const update = () => {
-      const { startIndex: first, endIndex: last } = rowsInView(
-        scroller.scrollTop - offset,
-        height,
-        Number.POSITIVE_INFINITY,
-      );
+      const { first, last } = rowsInView(scroller.scrollTop - offset, height);
       const length = windowLength(height);
       setView((v) =>
         v.first === first && v.last === last && v.length === length ? v : { first, last, length },
@@ -165,12 +165,7 @@ export function RestaurantList({
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
   const short = rows.length <= SHORT_LIST;
   const length = short && settled === rows ? rows.length : view.length;
-  const count = rows.length;
-  const inView: Range = {
-    startIndex: Math.min(view.first, count - 1),
-    endIndex: Math.min(view.last, count - 1),
-    count,
-  };
+  const inView = rangeOf(view, rows.length);
   const items = fixedWindow(inView, length);
   const rowAt = (index: number) =>
     (settled && (index < inView.startIndex || index > inView.endIndex)
