@@ -114,7 +114,7 @@ export function NavigationProvider({ routes, initialRoute }: NavigationProviderP
     [routes],
   );
 
-  const nav = useMemo<Navigation>(() => {
+  const nav = useMemo<NavigationInternal>(() => {
     const pushEntry = (element: ReactElement, keep: (current: Entry[]) => Entry[]) =>
       new Promise<unknown>((resolve) => {
         const entry = makeEntry(element, resolve);
@@ -137,7 +137,7 @@ export function NavigationProvider({ routes, initialRoute }: NavigationProviderP
       entry.resolve(result);
     };
 
-    const api: Navigation = {
+    const api: NavigationInternal = {
       push: (Page, args) => pushEntry(<Page {...args} />, (c) => c),
       pop: (result) => {
         const top = entriesRef.current.at(-1);
@@ -159,8 +159,8 @@ export function NavigationProvider({ routes, initialRoute }: NavigationProviderP
       },
       registerOverlay: (overlay) => overlays.register(overlay),
       depth: () => entriesRef.current.length,
+      closeEntry: removeEntry,
     };
-    (api as NavigationInternal).closeEntry = removeEntry;
     return api;
   }, [apply, routePage, overlays]);
 
@@ -173,6 +173,7 @@ export function NavigationProvider({ routes, initialRoute }: NavigationProviderP
           {entries.map((entry, index) => (
             <PageFrame
               key={entry.key}
+              nav={nav}
               entry={entry}
               isTop={index === entries.length - 1}
               animate={index > 0}
@@ -188,8 +189,17 @@ interface NavigationInternal extends Navigation {
   closeEntry(key: string, result: unknown): void;
 }
 
-function PageFrame({ entry, isTop, animate }: { entry: Entry; isTop: boolean; animate: boolean }) {
-  const nav = useContext(NavigationContext) as NavigationInternal;
+function PageFrame({
+  nav,
+  entry,
+  isTop,
+  animate,
+}: {
+  nav: NavigationInternal;
+  entry: Entry;
+  isTop: boolean;
+  animate: boolean;
+}) {
   const value = useMemo<PageContextValue>(
     () => ({
       entryKey: entry.key,

@@ -22,10 +22,11 @@ export type ColumnName<T extends TableName> = keyof TableRow<T> & string;
 export type FunctionArgs<F extends FunctionName> = Schema["Functions"][F]["Args"];
 export type FunctionReturns<F extends FunctionName> = Schema["Functions"][F]["Returns"];
 /**
- * A selected row: the table's columns typed where the select names them, and embedded rows
- * (`restaurants(name)`) as unknown until read.
+ * A selected row as it arrives: the table's column names, every value unknown until decoded
+ * (shapes.ts), since a row from outside may lack a column or hold a value of another type.
+ * Embedded rows (`restaurants(name)`) and aliases (`total_amount_text`) are keys of their own.
  */
-export type SelectedRow<T extends TableName> = Partial<TableRow<T>> & Row;
+export type SelectedRow<T extends TableName> = { readonly [K in ColumnName<T>]?: unknown } & Row;
 
 /** A data error as supabase-js returns it (PostgREST error). `code` is "" for transport failures. */
 export interface PostgrestLikeError {

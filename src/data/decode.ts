@@ -1,6 +1,7 @@
 // Readers for values as the backend sends them. Rows come from outside (PostgREST, a stored
 // payload, an older database), so a missing column, a null or a value of another type must
-// give the same default wherever it is read; every screen reads through these.
+// give the same default wherever it is read; the shapes screens read (shapes.ts) are decoded
+// through these.
 import { DEFAULT_EMOJI, type Row } from "./records";
 
 /** Absent and null read as ""; anything else as its text. */
@@ -40,13 +41,6 @@ export function int(value: unknown): number {
 export function numeric(value: unknown): number {
   const n = typeof value === "number" ? value : Number(value);
   return value == null || !Number.isFinite(n) ? 0 : n;
-}
-
-/** The integer id of a row (PostgREST sends numbers; a numeric text is accepted too). */
-export function rowId(row: Row): number | null {
-  const value = row.id;
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof n === "number" && Number.isInteger(n) ? n : null;
 }
 
 export function isInteger(value: unknown): value is number {

@@ -79,8 +79,12 @@ describe("loadDefaultAddress", () => {
     await add("شارع 1", false);
     expect(await loadDefaultAddress(client, userId)).toBeNull();
     await add("شارع 2", true);
+    const [stored] = await engine.sql<{ id: number }>(
+      "select id::int as id from public.addresses where user_id = $1 and is_default",
+      [userId],
+    );
     expect(await loadDefaultAddress(client, userId)).toMatchObject({
-      user_id: userId,
+      id: stored?.id,
       street: "شارع 2",
       is_default: true,
     });
@@ -178,26 +182,29 @@ describe("saveRating", () => {
 
 describe("the home list's reads", () => {
   it("active categories by sort order; active restaurants of the city, of every city for ''", async () => {
-    const expected = await engine.sql<{ name: string }>(
-      "select name from public.categories where is_active order by sort_order desc nulls last",
+    const expected = await engine.sql<{
+      name: string;
+      name_ar: string | null;
+      emoji: string | null;
+    }>(
+      "select name, name_ar, emoji from public.categories where is_active order by sort_order desc nulls last",
     );
-    const categories = await loadCategories(client);
-    expect(categories.map((c) => c.name)).toEqual(expected.map((c) => c.name));
-    expect(Object.keys(categories[0] ?? {}).sort()).toEqual(["emoji", "id", "name", "name_ar"]);
+    expect(await loadCategories(client)).toEqual(expected);
 
     await engine.sql(
       "update public.restaurants set is_active = false where id = (select min(id) from public.restaurants where city = 'كركوك')",
     );
-    const count = async (where: string) =>
+    const idsWhere = async (where: string) =>
       (
-        await engine.sql<{ n: number }>(
-          `select count(*)::int as n from public.restaurants where ${where}`,
+        await engine.sql<{ id: number }>(
+          `select id::int as id from public.restaurants where ${where} order by id`,
         )
-      )[0]?.n;
-    const kirkuk = await loadRestaurants(client, "كركوك");
-    expect(kirkuk.length).toBe(await count("is_active and city = 'كركوك'"));
-    expect(kirkuk.every((r) => r.city === "كركوك" && r.is_active === true)).toBe(true);
-    expect((await loadRestaurants(client, "")).length).toBe(await count("is_active"));
+      ).map((r) => r.id);
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id).sort((a, b) => a - b);
+    const kirkuk = await idsWhere("is_active and city = 'كركوك'");
+    expect(kirkuk.length).toBeGreaterThan(0);
+    expect(ids(await loadRestaurants(client, "كركوك"))).toEqual(kirkuk);
+    expect(ids(await loadRestaurants(client, ""))).toEqual(await idsWhere("is_active"));
   });
 });
 
@@ -211,14 +218,13 @@ describe("loadMenuItems", () => {
       "update public.menu_items set is_available = false where id = (select min(id) from public.menu_items where restaurant_id = $1)",
       [id],
     );
-    const expected = await engine.sql<{ name: string }>(
-      `select name from public.menu_items where restaurant_id = $1 and is_available
+    const expected = await engine.sql<{ id: number; name: string }>(
+      `select id::int as id, name from public.menu_items where restaurant_id = $1 and is_available
        order by category desc nulls last, name desc nulls last`,
       [id],
     );
     const items = await loadMenuItems(client, id);
     expect(items.length).toBeGreaterThan(1);
-    expect(items.map((r) => r.name)).toEqual(expected.map((r) => r.name));
-    expect(items.every((r) => r.restaurant_id === id && r.is_available === true)).toBe(true);
+    expect(items.map((r) => [r.id, r.name])).toEqual(expected.map((r) => [r.id, r.name]));
   });
 });

@@ -4,7 +4,6 @@ import {
   type Backend,
   type FunctionArgs,
   NetworkError,
-  type SelectedRow,
   type TableInsert,
   type TableUpdate,
   unwrap,
@@ -13,16 +12,27 @@ import {
 import { optionalText } from "./decode";
 import { Tables } from "./records";
 import { FEE_DISTANCE_KM } from "./rules";
+import {
+  type Address,
+  addressFrom,
+  type Category,
+  categoryFrom,
+  type Driver,
+  driverFrom,
+  type MenuItem,
+  menuItemFrom,
+  type Order,
+  orderFrom,
+  type Restaurant,
+  restaurantFrom,
+} from "./shapes";
 
 /** The customer's default address, or null when there is none. */
-export async function loadDefaultAddress(
-  client: Backend,
-  userId: string,
-): Promise<SelectedRow<"addresses"> | null> {
+export async function loadDefaultAddress(client: Backend, userId: string): Promise<Address | null> {
   const rows = await unwrapRows(
     client.from(Tables.addresses).select("*").eq("user_id", userId).eq("is_default", true).limit(1),
   );
-  return rows[0] ?? null;
+  return rows[0] ? addressFrom(rows[0]) : null;
 }
 
 export interface CustomerAccount {
@@ -54,32 +64,27 @@ export async function upsertCustomer(client: Backend, account: CustomerAccount):
 const DESC_NULLS_LAST = { ascending: false, nullsFirst: false } as const;
 
 /** The active categories for the chips, highest `sort_order` first. */
-export function loadCategories(client: Backend): Promise<SelectedRow<"categories">[]> {
-  return unwrapRows(
+export async function loadCategories(client: Backend): Promise<Category[]> {
+  const rows = await unwrapRows(
     client
       .from(Tables.categories)
       .select("id, name, name_ar, emoji")
       .eq("is_active", true)
       .order("sort_order", DESC_NULLS_LAST),
   );
+  return rows.map(categoryFrom);
 }
 
 /** The active restaurants of a governorate, or of every governorate when the city is "". */
-export function loadRestaurants(
-  client: Backend,
-  city: string,
-): Promise<SelectedRow<"restaurants">[]> {
+export async function loadRestaurants(client: Backend, city: string): Promise<Restaurant[]> {
   let query = client.from(Tables.restaurants).select("*").eq("is_active", true);
   if (city !== "") query = query.eq("city", city);
-  return unwrapRows(query);
+  return (await unwrapRows(query)).map(restaurantFrom);
 }
 
 /** The customer's addresses: default first, then newest first. */
-export function loadAddresses(
-  client: Backend,
-  userId: string,
-): Promise<SelectedRow<"addresses">[]> {
-  return unwrapRows(
+export async function loadAddresses(client: Backend, userId: string): Promise<Address[]> {
+  const rows = await unwrapRows(
     client
       .from(Tables.addresses)
       .select("*")
@@ -87,6 +92,7 @@ export function loadAddresses(
       .order("is_default", DESC_NULLS_LAST)
       .order("id", DESC_NULLS_LAST),
   );
+  return rows.map(addressFrom);
 }
 
 /** Takes the default mark off every address of the customer. */
@@ -101,33 +107,38 @@ const ORDER_SELECT =
   "*, total_amount_text:total_amount::text, restaurants(name, emoji, delivery_time)";
 
 /** The customer's orders, newest first. */
-export function loadOrders(client: Backend, customerId: string): Promise<SelectedRow<"orders">[]> {
-  return unwrapRows(
+export async function loadOrders(client: Backend, customerId: string): Promise<Order[]> {
+  const rows = await unwrapRows(
     client
       .from(Tables.orders)
       .select(ORDER_SELECT)
       .eq("customer_user_id", customerId)
       .order("created_at", DESC_NULLS_LAST),
   );
+  return rows.map(orderFrom);
 }
 
 /** One order, or null when the customer may not read it or it does not exist. */
-export function loadOrderById(client: Backend, id: number): Promise<SelectedRow<"orders"> | null> {
-  return unwrap(client.from(Tables.orders).select(ORDER_SELECT).eq("id", id).maybeSingle());
+export async function loadOrderById(client: Backend, id: number): Promise<Order | null> {
+  const row = await unwrap(
+    client.from(Tables.orders).select(ORDER_SELECT).eq("id", id).maybeSingle(),
+  );
+  return row ? orderFrom(row) : null;
 }
 
 /** The driver's name and position, or null. */
-export function loadDriverPosition(
+export async function loadDriverPosition(
   client: Backend,
   driverUserId: string,
-): Promise<SelectedRow<"users"> | null> {
-  return unwrap(
+): Promise<Driver | null> {
+  const row = await unwrap(
     client
       .from(Tables.users)
       .select("latitude, longitude, name")
       .eq("auth_user_id", driverUserId)
       .maybeSingle(),
   );
+  return row ? driverFrom(row) : null;
 }
 
 /** True when the customer has at least one address (sign-in then skips the onboarding book). */
@@ -163,11 +174,8 @@ export async function deleteAddress(client: Backend, id: number): Promise<void> 
 }
 
 /** A restaurant's available items, by category then name, both descending. */
-export function loadMenuItems(
-  client: Backend,
-  restaurantId: number,
-): Promise<SelectedRow<"menu_items">[]> {
-  return unwrapRows(
+export async function loadMenuItems(client: Backend, restaurantId: number): Promise<MenuItem[]> {
+  const rows = await unwrapRows(
     client
       .from(Tables.menuItems)
       .select("*")
@@ -176,6 +184,7 @@ export function loadMenuItems(
       .order("category", DESC_NULLS_LAST)
       .order("name", DESC_NULLS_LAST),
   );
+  return rows.map(menuItemFrom);
 }
 
 /** A restaurant's delivery time text, or null when absent. */

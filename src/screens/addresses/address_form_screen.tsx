@@ -1,7 +1,8 @@
 // The address form: label, governorate, the address fields, the default switch and the location.
 import { usePage } from "../../app/navigation";
-import { ADDRESS_GOVERNORATES, type Row } from "../../data/records";
+import { ADDRESS_GOVERNORATES } from "../../data/records";
 import { TEXT_LIMITS } from "../../data/rules";
+import type { Address } from "../../data/shapes";
 import { AppBar } from "../../ui/app_bar";
 import { Button } from "../../ui/button";
 import { Card } from "../../ui/card";
@@ -69,7 +70,7 @@ function Field({
   );
 }
 
-export function AddressFormScreen({ existing }: { existing?: Row }) {
+export function AddressFormScreen({ existing }: { existing?: Address }) {
   const page = usePage();
   const form = useAddressForm({ existing, close: () => page.close() });
   const { isEditing, label, governorate, isDefault, position, saving, error } = form;

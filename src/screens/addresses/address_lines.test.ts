@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { rowId } from "../../data/decode";
+import { addressFrom } from "../../data/shapes";
 import type { LocationService, PermissionState } from "../../platform/location";
 import {
   buildAddressRecord,
@@ -60,9 +60,9 @@ describe("text helpers", () => {
   });
 
   it("names a row without a label", () => {
-    expect(cardTitle({ label: null })).toBe("عنوان");
-    expect(cardTitle({})).toBe("عنوان");
-    expect(cardTitle({ label: "عمل" })).toBe("عمل");
+    expect(cardTitle(addressFrom({ label: null }))).toBe("عنوان");
+    expect(cardTitle(addressFrom({}))).toBe("عنوان");
+    expect(cardTitle(addressFrom({ label: "عمل" }))).toBe("عمل");
   });
 
   it("counts and formats", () => {
@@ -78,8 +78,8 @@ describe("text helpers", () => {
     [{}, null],
     [{ id: "x" }, null],
     [{ id: 1.5 }, null],
-  ])("rowId(%j) = %j", (row, expected) => {
-    expect(rowId(row)).toBe(expected);
+  ])("an address's id from %j is %j", (row, expected) => {
+    expect(addressFrom(row).id).toBe(expected);
   });
 });
 

@@ -1,17 +1,12 @@
 // The address book's pure side: row readers, texts, the record the form writes, the location steps.
 import { errorText, type TableInsert } from "../../data/backend";
 import { visibleText } from "../../data/customer_text";
-import { textOf } from "../../data/decode";
-import type { Row } from "../../data/records";
 import { MAX_ADDRESSES } from "../../data/rules";
+import type { Address } from "../../data/shapes";
 import type { LocationService, Position } from "../../platform/location";
 
-export function isDefaultRow(row: Row): boolean {
-  return row.is_default === true;
-}
-
-export function cardTitle(row: Row): string {
-  return textOf(row, "label") || "عنوان";
+export function cardTitle(address: Address): string {
+  return address.label || "عنوان";
 }
 
 const joinNonEmpty = (parts: readonly string[], separator: string) =>
@@ -20,25 +15,24 @@ const joinNonEmpty = (parts: readonly string[], separator: string) =>
 export const DETAILS_SEPARATOR = "، ";
 export const SUBTITLE_SEPARATOR = " — ";
 
-const nonEmptyOf = (row: Row, columns: readonly string[]) =>
-  columns.map((c) => textOf(row, c)).filter((part) => part !== "");
+const nonEmpty = (parts: readonly string[]) => parts.filter((part) => part !== "");
 
 /** The card's details: the non-empty ones of governorate, area, street, building, floor. */
-export function addressDetailParts(row: Row): string[] {
-  return nonEmptyOf(row, ["governorate", "area", "street", "building", "floor"]);
+export function addressDetailParts(a: Address): string[] {
+  return nonEmpty([a.governorate, a.area, a.street, a.building, a.floor]);
 }
 
 /** The picker's subtitle: the non-empty ones of governorate and street. */
-export function pickerSubtitleParts(row: Row): string[] {
-  return nonEmptyOf(row, ["governorate", "street"]);
+export function pickerSubtitleParts(a: Address): string[] {
+  return nonEmpty([a.governorate, a.street]);
 }
 
 export function countBanner(count: number): string {
   return `${count}/${MAX_ADDRESSES} عناوين محفوظة`;
 }
 
-export function deleteSubject(row: Row): string {
-  return textOf(row, "label") || "العنوان";
+export function deleteSubject(address: Address): string {
+  return address.label || "العنوان";
 }
 
 /** The stored one-line summary: governorate, trimmed area, trimmed street. */

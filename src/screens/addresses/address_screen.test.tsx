@@ -9,7 +9,8 @@ import { NavigationProvider, useIsShown } from "../../app/navigation";
 import { ServicesProvider, useServices } from "../../app/services";
 import { DataError } from "../../data/backend";
 import { FAULTS_KEY } from "../../data/local/faults";
-import { type Row, ZERO_UUID } from "../../data/records";
+import { ZERO_UUID } from "../../data/records";
+import type { Address } from "../../data/shapes";
 import { OverlayHost, useOverlayHost } from "../../ui/overlay_host";
 import { AddressScreen, type PickerHost, pickAddress } from "./address_screen";
 import { customerId } from "./use_address_book";
@@ -36,7 +37,7 @@ function renderCaller() {
   );
 }
 
-interface Address {
+interface StoredAddress {
   label: string | null;
   governorate: string | null;
   street: string;
@@ -44,7 +45,7 @@ interface Address {
 }
 
 /** Stores addresses in this order (so the last is the newest) and returns their ids. */
-async function store(userId: string, addresses: Address[]): Promise<number[]> {
+async function store(userId: string, addresses: StoredAddress[]): Promise<number[]> {
   const ids: number[] = [];
   for (const a of addresses) {
     const [row] = await env.rows<{ id: number }>(
@@ -73,11 +74,11 @@ afterEach(async () => {
 });
 
 describe("pickAddress", () => {
-  it("lists the customer's own, default first, then newest first, and returns the whole tapped row", async () => {
+  it("lists the customer's own, default first, then newest first, and returns the tapped address", async () => {
     const userId = env.userId as string;
     const [, workId] = await store(userId, [home, work, unnamed]);
     await store(await newAuthUser(env.db), [{ ...home, label: "غريب" }]);
-    let picked: Promise<Row | undefined> = Promise.resolve(undefined);
+    let picked: Promise<Address | undefined> = Promise.resolve(undefined);
     await act(async () => {
       picked = pickAddress(host);
     });
@@ -93,15 +94,20 @@ describe("pickAddress", () => {
     expect(entries.map((e) => e.querySelectorAll("svg").length)).toEqual([2, 1, 1]);
 
     await userEvent.click(entries[2] as HTMLElement);
-    const row = await picked;
-    expect(row).toMatchObject({ ...work, id: workId, user_id: userId });
-    expect(row).toHaveProperty("created_at");
+    expect(await picked).toEqual({
+      ...work,
+      id: workId,
+      area: "",
+      building: "",
+      floor: "",
+      notes: "",
+    });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("returns nothing when the sheet is dismissed", async () => {
     await store(env.userId as string, [work]);
-    let picked: Promise<Row | undefined> = Promise.resolve({});
+    let picked: Promise<Address | undefined> = Promise.resolve(undefined);
     await act(async () => {
       picked = pickAddress(host);
     });

@@ -4,9 +4,8 @@ import { Button as AriaButton, Menu, MenuItem, MenuTrigger, Popover } from "reac
 import { useNavigation, usePage } from "../../app/navigation";
 import type { AppServices } from "../../app/services";
 import { loadFailureText } from "../../data/backend";
-import { rowId, textOf } from "../../data/decode";
 import { loadAddresses } from "../../data/queries";
-import type { Row } from "../../data/records";
+import type { Address } from "../../data/shapes";
 import { AppBar } from "../../ui/app_bar";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { Button, IconButton } from "../../ui/button";
@@ -24,7 +23,6 @@ import {
   countBanner,
   DETAILS_SEPARATOR,
   deleteSubject,
-  isDefaultRow,
   pickerSubtitleParts,
   SUBTITLE_SEPARATOR,
 } from "./address_lines";
@@ -70,7 +68,7 @@ export function AddressScreen({ isOnboarding }: { isOnboarding: boolean }) {
         </div>
         {addresses.map((address, index) => (
           <AddressCard
-            key={rowId(address) ?? `row-${index}`}
+            key={address.id ?? `row-${index}`}
             address={address}
             onSetDefault={() => book.setDefault(address)}
             onEdit={() => book.edit(address)}
@@ -149,14 +147,14 @@ export function AddressCard({
   onEdit,
   onDelete,
 }: {
-  address: Row;
+  address: Address;
   onSetDefault: () => void;
   onEdit: () => void;
   onDelete: () => void;
 }) {
-  const isDefault = isDefaultRow(address);
+  const isDefault = address.is_default;
   const details = addressDetailParts(address);
-  const notes = textOf(address, "notes");
+  const notes = address.notes;
   return (
     <article className={`${styles.card} ${isDefault ? styles.cardDefault : ""}`}>
       <div className={styles.cardHeader}>
@@ -231,10 +229,10 @@ export interface PickerHost {
  * is no address or the page has gone meanwhile; nothing when the sheet is dismissed. Failures of
  * the preference store or the query reach the caller.
  */
-export async function pickAddress(host: PickerHost): Promise<Row | undefined> {
+export async function pickAddress(host: PickerHost): Promise<Address | undefined> {
   const rows = await loadAddresses(host.services.backend(), await customerId(host.services));
   if (rows.length === 0 || !host.isShown()) return undefined;
-  return host.overlays.show<Row>((close) => (
+  return host.overlays.show<Address>((close) => (
     <AddressPickerSheet rows={[...rows]} onPick={(row) => close(row)} onDismiss={() => close()} />
   ));
 }
@@ -244,8 +242,8 @@ export function AddressPickerSheet({
   onPick,
   onDismiss,
 }: {
-  rows: readonly Row[];
-  onPick: (row: Row) => void;
+  rows: readonly Address[];
+  onPick: (row: Address) => void;
   onDismiss: () => void;
 }) {
   return (
@@ -254,11 +252,11 @@ export function AddressPickerSheet({
       <div className={styles.sheetList}>
         {rows.map((row, index) => (
           <AriaButton
-            key={rowId(row) ?? `row-${index}`}
+            key={row.id ?? `row-${index}`}
             className={styles.sheetEntry}
             onPress={() => onPick(row)}
           >
-            {isDefaultRow(row) && <Icon name="checkCircleFill" size={22} color="var(--accent)" />}
+            {row.is_default && <Icon name="checkCircleFill" size={22} color="var(--accent)" />}
             <span className={styles.sheetText}>
               <span className={styles.sheetEntryTitle}>
                 <bdi>{cardTitle(row)}</bdi>

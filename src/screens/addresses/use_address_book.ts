@@ -5,15 +5,15 @@ import { useIsShown } from "../../app/navigation";
 import { type AppServices, useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import { errorText } from "../../data/backend";
-import { rowId } from "../../data/decode";
 import {
   clearDefaultAddress,
   deleteAddress,
   loadAddresses,
   markDefaultAddress,
 } from "../../data/queries";
-import { type Row, resolveCustomerId } from "../../data/records";
+import { resolveCustomerId } from "../../data/records";
 import { MAX_ADDRESSES } from "../../data/rules";
+import type { Address } from "../../data/shapes";
 import { useMessageBar } from "../../ui/message_bar";
 
 /** The signed-in customer's id, as the address book and the form write it. */
@@ -23,19 +23,23 @@ export async function customerId(
   return resolveCustomerId(services.backend(), await services.preferences());
 }
 
-export function useAddressBook({ openForm }: { openForm: (existing?: Row) => Promise<unknown> }) {
+export function useAddressBook({
+  openForm,
+}: {
+  openForm: (existing?: Address) => Promise<unknown>;
+}) {
   const services = useServices();
   const { backend } = services;
   const isShown = useIsShown();
   const showMessage = useMessageBar();
-  const [pendingDelete, setPendingDelete] = useState<Row | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<Address | null>(null);
 
   const snack = (message: string, { isError = false } = {}) => {
     if (!isShown()) return;
     showMessage(message, { tone: isError ? "error" : "accent" });
   };
 
-  const book = useLoad<Row[]>(
+  const book = useLoad<Address[]>(
     async () => [...(await loadAddresses(backend(), await customerId(services)))],
     [],
     {
@@ -51,7 +55,7 @@ export function useAddressBook({ openForm }: { openForm: (existing?: Row) => Pro
   // A failed load with no rows to keep is not an empty book: no empty text, no add buttons.
   const failedEmpty = book.status === "failed" && addresses.length === 0;
 
-  const edit = async (existing?: Row) => {
+  const edit = async (existing?: Address) => {
     await openForm(existing);
     if (isShown()) await load();
   };
@@ -86,16 +90,16 @@ export function useAddressBook({ openForm }: { openForm: (existing?: Row) => Pro
     pendingDelete,
     reload: () => void load(),
     add: () => void edit(),
-    edit: (address: Row) => void edit(address),
-    setDefault: (address: Row) => {
-      const id = rowId(address);
+    edit: (address: Address) => void edit(address),
+    setDefault: (address: Address) => {
+      const id = address.id;
       // A failing preference store leaves the default as it was, without a message.
       if (id !== null) setDefault(id).catch(() => {});
     },
-    askDelete: (address: Row) => setPendingDelete(address),
+    askDelete: (address: Address) => setPendingDelete(address),
     cancelDelete: () => setPendingDelete(null),
     confirmDelete: () => {
-      const id = pendingDelete ? rowId(pendingDelete) : null;
+      const id = pendingDelete ? pendingDelete.id : null;
       setPendingDelete(null);
       if (id !== null) void remove(id);
     },

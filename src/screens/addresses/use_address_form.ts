@@ -5,12 +5,12 @@ import { useIsShown } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { errorText } from "../../data/backend";
 import { visibleText } from "../../data/customer_text";
-import { rowId, textOf } from "../../data/decode";
 import { clearDefaultAddress, insertAddress, updateAddress } from "../../data/queries";
-import { DEFAULT_CITY, type Row } from "../../data/records";
+import { DEFAULT_CITY } from "../../data/records";
+import type { Address } from "../../data/shapes";
 import type { Position } from "../../platform/location";
 import { useMessageBar } from "../../ui/message_bar";
-import { buildAddressRecord, isDefaultRow, locateDevice } from "./address_lines";
+import { buildAddressRecord, locateDevice } from "./address_lines";
 import { customerId } from "./use_address_book";
 
 export const DEFAULT_LABEL = "منزل";
@@ -20,7 +20,7 @@ export type TextColumn = "area" | "street" | "floor" | "building" | "notes";
 
 export interface AddressFormInput {
   /** The address edited; absent for a new one. */
-  existing?: Row;
+  existing?: Address;
   /** Closes the form once saved. */
   close: () => void;
 }
@@ -30,7 +30,7 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
   const { backend } = services;
   const isShown = useIsShown();
   const showMessage = useMessageBar();
-  const initial = (column: string) => (existing ? textOf(existing, column) : "");
+  const initial = (column: TextColumn | "label" | "governorate") => existing?.[column] ?? "";
 
   const [label, setLabel] = useState(() => initial("label") || DEFAULT_LABEL);
   const [governorate, setGovernorate] = useState(() => initial("governorate") || DEFAULT_CITY);
@@ -41,7 +41,7 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
     building: initial("building"),
     notes: initial("notes"),
   }));
-  const [isDefault, setIsDefault] = useState(() => (existing ? isDefaultRow(existing) : false));
+  const [isDefault, setIsDefault] = useState(() => existing?.is_default ?? false);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState("");
   const [position, setPosition] = useState<Position | null>(null);
@@ -74,7 +74,7 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
         position,
       });
       if (existing) {
-        const id = rowId(existing);
+        const id = existing.id;
         if (id === null) throw new Error("address without id");
         await updateAddress(backend(), id, record);
       } else {

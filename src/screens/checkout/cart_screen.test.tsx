@@ -11,6 +11,7 @@ import { DataError, NetworkError } from "../../data/backend";
 import { CONNECTION_LOST_TEXT, ServerErrorCodes } from "../../data/errors";
 import { FAULTS_KEY } from "../../data/local/faults";
 import type { Row } from "../../data/records";
+import { addressFrom } from "../../data/shapes";
 import { MessageBarHost } from "../../ui/message_bar";
 import { OverlayHost } from "../../ui/overlay_host";
 import { pickAddress } from "../addresses/address_screen";
@@ -58,7 +59,7 @@ describe("address texts", () => {
     [{ label: "منزل", street: null }, "منزل — "],
     [{}, " — "],
   ])("addressLabel(%j) = %s", (row, text) => {
-    expect(addressLabel(row)).toBe(text);
+    expect(addressLabel(row && addressFrom(row))).toBe(text);
   });
 
   it.each<[Row, string]>([
@@ -69,7 +70,7 @@ describe("address texts", () => {
     ],
     [{}, ""],
   ])("addressText(%j) = %s", (row, text) => {
-    expect(addressText(row)).toBe(text);
+    expect(addressText(addressFrom(row))).toBe(text);
   });
 });
 
@@ -79,7 +80,7 @@ describe("order payload", () => {
     restaurantId: 5,
     lines: [{ id: 31, name: "ساندويش فلافل", price: 1799.1, emoji: "🧆", qty: 2 }],
     deliveryFee: 2000,
-    address: { label: "منزل", street: "شارع الأربعين", notes: "عند الباب" },
+    address: addressFrom({ label: "منزل", street: "شارع الأربعين", notes: "عند الباب" }),
     paymentMethod: "wallet",
     user: { phone: "+9647701112233", user_metadata: { name: "علي" } },
     stored: { name: "سارة", phone: "+9647509998877", city: "أربيل" },
@@ -133,7 +134,11 @@ describe("order payload", () => {
       { user: { user_metadata: {} } },
       { p_customer_phone: "+9647509998877" },
     ],
-    ["no notes", { address: { label: "منزل" } }, { p_notes: "", p_delivery_address: "منزل" }],
+    [
+      "no notes",
+      { address: addressFrom({ label: "منزل" }) },
+      { p_notes: "", p_delivery_address: "منزل" },
+    ],
   ])("%s", (_name, change, expected) => {
     expect(buildOrderParams({ ...base, ...change })).toMatchObject(expected);
   });
@@ -308,7 +313,7 @@ describe("CartScreen", () => {
     await user.click(confirmButton());
     expect(screen.getByRole("alert")).toHaveTextContent("الرجاء اختيار عنوان التوصيل");
 
-    vi.mocked(pickAddress).mockResolvedValue({ id: 1, ...HOME });
+    vi.mocked(pickAddress).mockResolvedValue(addressFrom({ id: 1, ...HOME }));
     await user.click(box);
     await screen.findByRole("button", { name: "منزل — شارع الأربعين" });
     await user.click(confirmButton());
@@ -354,7 +359,7 @@ describe("CartScreen", () => {
       "select * from public.addresses where label = 'عمل' and user_id = $1",
       [env.userId],
     );
-    vi.mocked(pickAddress).mockResolvedValueOnce(work);
+    vi.mocked(pickAddress).mockResolvedValueOnce(work && addressFrom(work));
     await user.click(addressBox("منزل — شارع الأربعين"));
     await screen.findByRole("button", { name: "عمل — شارع بغداد" });
     expect(await screen.findByText("3000 IQD")).toBeInTheDocument();

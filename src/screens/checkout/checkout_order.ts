@@ -8,7 +8,8 @@ import {
 } from "../../data/backend";
 import { asText, emojiOr, int, num } from "../../data/decode";
 import { SESSION_ENDED_TEXT, ServerErrorCodes } from "../../data/errors";
-import { DEFAULT_CITY, DEFAULT_CUSTOMER_NAME, MetaKeys, type Row } from "../../data/records";
+import { DEFAULT_CITY, DEFAULT_CUSTOMER_NAME } from "../../data/records";
+import { type Address, accountFrom } from "../../data/shapes";
 import type { CartLine } from "./cart_lines";
 
 export type PaymentMethod = "cash" | "wallet";
@@ -33,22 +34,19 @@ export function subtotalOf(lines: readonly LineLike[]): number {
 export const ADDRESS_SEPARATOR = " — ";
 
 /** The two values the address box shows: label and street. */
-export function addressLabelParts(address: Row): [string, string] {
-  return [asText(address.label), asText(address.street)];
+export function addressLabelParts(address: Address): [string, string] {
+  return [address.label, address.street];
 }
 
 /** What the address box shows. */
-export function addressLabel(address: Row | undefined): string {
+export function addressLabel(address: Address | undefined): string {
   if (!address) return "اختر عنوان التوصيل";
   return addressLabelParts(address).join(ADDRESS_SEPARATOR);
 }
 
 /** The address as one text for the order: its non-empty parts joined by the Arabic comma. */
-export function addressText(row: Row): string {
-  return [row.label, row.street, row.area, row.building, row.floor]
-    .map(asText)
-    .filter((part) => part !== "")
-    .join("، ");
+export function addressText(a: Address): string {
+  return [a.label, a.street, a.area, a.building, a.floor].filter((part) => part !== "").join("، ");
 }
 
 // A type, not an interface: it must fit the generated Json type of the function's argument.
@@ -84,7 +82,7 @@ export interface OrderInput {
   restaurantId: number;
   lines: readonly LineLike[];
   deliveryFee: number;
-  address: Row;
+  address: Address;
   paymentMethod: PaymentMethod;
   user: Pick<AuthUser, "phone" | "user_metadata">;
   stored: StoredCustomer;
@@ -92,7 +90,7 @@ export interface OrderInput {
 
 /** The named parameters of place_order. */
 export function buildOrderParams(input: OrderInput): FunctionArgs<"place_order"> {
-  const metaName = input.user.user_metadata?.[MetaKeys.name];
+  const account = accountFrom(input.user);
   return {
     p_idempotency_key: input.idempotencyKey,
     p_restaurant_id: input.restaurantId,
@@ -101,12 +99,11 @@ export function buildOrderParams(input: OrderInput): FunctionArgs<"place_order">
     p_delivery_fee: Math.trunc(input.deliveryFee),
     p_delivery_address: addressText(input.address),
     p_payment_method: input.paymentMethod,
-    p_customer_name:
-      input.stored.name ?? (typeof metaName === "string" ? metaName : DEFAULT_CUSTOMER_NAME),
+    p_customer_name: input.stored.name ?? account.name ?? DEFAULT_CUSTOMER_NAME,
     // The account's phone wins even when empty; the stored one only stands in when it is absent.
-    p_customer_phone: input.user.phone ?? input.stored.phone ?? "",
+    p_customer_phone: account.phone ?? input.stored.phone ?? "",
     p_city: input.stored.city ?? DEFAULT_CITY,
-    p_notes: asText(input.address.notes),
+    p_notes: input.address.notes,
   };
 }
 

@@ -8,6 +8,7 @@ import { failReads } from "../../../test/screen_render";
 import { fakeServices } from "../../../test/services";
 import { ServicesProvider } from "../../app/services";
 import type { Row } from "../../data/records";
+import { addressFrom } from "../../data/shapes";
 import { CartStore } from "./cart_lines";
 import { type CheckoutPages, useCheckout } from "./use_checkout";
 
@@ -91,7 +92,8 @@ describe("useCheckout", () => {
     expect(checkout.current.address).toBeUndefined();
     expect(checkout.current.deliveryFee).toBe(2000);
 
-    const [picked] = await addAddress("آخر", false);
+    const [row] = await addAddress("آخر", false);
+    const picked = row && addressFrom(row);
     pages.pickAddress.mockResolvedValueOnce(picked);
     await act(() => checkout.current.choosePickedAddress());
     expect(checkout.current.address).toBe(picked);

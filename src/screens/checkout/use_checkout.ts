@@ -10,8 +10,9 @@ import {
   loadDefaultAddress,
   loadRestaurantDeliveryTime,
 } from "../../data/queries";
-import { PrefKeys, type Row } from "../../data/records";
+import { PrefKeys } from "../../data/records";
 import { DEFAULT_DELIVERY_FEE } from "../../data/rules";
+import type { Address } from "../../data/shapes";
 import { log } from "../../platform/log";
 import type { PreferenceStore } from "../../platform/preferences";
 import { useMessageBar } from "../../ui/message_bar";
@@ -34,7 +35,7 @@ class NoFeeBand extends Error {}
 /** The pages the checkout opens, given by the screen (this module imports no screen). */
 export interface CheckoutPages {
   /** Lets the customer tap a saved address; nothing when there is none or it was dismissed. */
-  pickAddress(): Promise<Row | undefined>;
+  pickAddress(): Promise<Address | undefined>;
   /** Opens the address book; resolves when it closes. */
   openAddressBook(): Promise<unknown>;
   /** Leaves for the order's live tracking. */
@@ -47,6 +48,29 @@ export interface CheckoutInput {
   pages: CheckoutPages;
 }
 
+/** The order call's idempotency key: a new one whenever the customer changes what is ordered. */
+function useIdempotencyKey() {
+  // Read only when the order is sent, so a ref rather than state.
+  const [initialKey] = useState(uuidV4);
+  const key = useRef(initialKey);
+  return {
+    current: () => key.current,
+    renew: () => {
+      key.current = uuidV4();
+    },
+  };
+}
+
+/** The customer's name, phone and governorate as kept on the device. */
+async function storedContact(store: PreferenceStore) {
+  const [name, phone, city] = await Promise.all([
+    store.getString(PrefKeys.customerName),
+    store.getString(PrefKeys.customerPhone),
+    store.getString(PrefKeys.customerCity),
+  ]);
+  return { name, phone, city };
+}
+
 export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   const services = useServices();
   const { backend } = services;
@@ -57,15 +81,10 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("cash");
   const [placing, setPlacing] = useState(false);
   const [successOrderId, setSuccessOrderId] = useState<number | null>(null);
-  // Read only when the order is sent, so refs rather than state.
-  const [initialKey] = useState(uuidV4);
-  const idempotencyKey = useRef(initialKey);
+  const idempotencyKey = useIdempotencyKey();
+  const regenerateKey = idempotencyKey.renew;
   // Set synchronously so that a second tap before the re-render cannot start a second call.
   const placingNow = useRef(false);
-
-  const regenerateKey = () => {
-    idempotencyKey.current = uuidV4();
-  };
 
   const { prefs, fee, deliveryTime, address, addressFailed, ...addressActions } = useCheckoutReads({
     restaurantId,
@@ -107,21 +126,16 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     placingNow.current = true;
     setPlacing(true);
     try {
-      const store = prefs.current ?? (await services.preferences());
-      const [name, phone, city] = await Promise.all([
-        store.getString(PrefKeys.customerName),
-        store.getString(PrefKeys.customerPhone),
-        store.getString(PrefKeys.customerCity),
-      ]);
+      const stored = await storedContact(prefs.current ?? (await services.preferences()));
       const params = buildOrderParams({
-        idempotencyKey: idempotencyKey.current,
+        idempotencyKey: idempotencyKey.current(),
         restaurantId,
         lines: current,
         deliveryFee: fee.data,
         address: chosen,
         paymentMethod,
         user,
-        stored: { name, phone, city },
+        stored,
       });
       const orderId = await callPlaceOrder(backend(), params);
       if (isShown()) setSuccessOrderId(orderId);
@@ -208,7 +222,7 @@ function useCheckoutReads({
 
   // Taking the default address never renews the key: the customer chose nothing. A failed read
   // is not "no address": the box shows the lost connection and a tap reads again.
-  const address = useLoad<Row | undefined>(async ({ previous, isCurrent }) => {
+  const address = useLoad<Address | undefined>(async ({ previous, isCurrent }) => {
     try {
       prefs.current ??= await services.preferences();
     } catch {

@@ -1,6 +1,6 @@
 // The row of category chips under the search box.
 import { type CSSProperties, memo } from "react";
-import type { Row } from "../../data/records";
+import type { Category } from "../../data/shapes";
 import styles from "./home_categories_screen.module.css";
 import { CHIP_PALETTE, chipLabel, chipRecords, withAlpha } from "./home_filters";
 
@@ -8,7 +8,7 @@ export interface CategoryScrollRowProps {
   selectedId: string;
   arabicLabels: boolean;
   onSelected: (id: string) => void;
-  categoryRows: readonly Row[];
+  categoryRows: readonly Category[];
 }
 
 export function CategoryScrollRow({

@@ -1,7 +1,7 @@
 // The restaurants tab: delivery line, search, category chips and the city's restaurant list.
 import { memo, type RefObject, useMemo, useRef } from "react";
 import { useNavigation } from "../../app/navigation";
-import type { Row } from "../../data/records";
+import type { Restaurant } from "../../data/shapes";
 import { Icon } from "../../ui/icons";
 import { LoadFailed } from "../../ui/load_failed";
 import { CentredSpinner } from "../../ui/progress";
@@ -64,7 +64,7 @@ const MemoResults = memo(function Results({
   onOpen,
 }: {
   filter: FilterStore;
-  restaurants: readonly Row[];
+  restaurants: readonly Restaurant[];
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (values: CardValues) => void;
 }) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "../../data/records";
+import { addressFrom, categoryFrom, type Restaurant, restaurantFrom } from "../../data/shapes";
 import {
   applyFilter,
   CHIP_PALETTE,
@@ -10,16 +11,18 @@ import {
   searchRestaurants,
 } from "./home_filters";
 
-const restaurants: Row[] = [
-  { id: 1, name: "Pizza Roma", category: "pizza" },
-  { id: 2, name: "Grill House", category: "Pizza and Grill" },
-  { id: 3, name: "Pizz Corner", category: "Pizz" },
-  { id: 4, name: "بيت جدو" },
-  { id: 5, name: "Burger Hut", category: "Burger" },
-  { id: 6, name: "Empty", category: "" },
-  { id: 7, name: null, category: null },
-];
-const ids = (rows: Row[]) => rows.map((r) => r.id);
+const restaurants: Restaurant[] = (
+  [
+    { id: 1, name: "Pizza Roma", category: "pizza" },
+    { id: 2, name: "Grill House", category: "Pizza and Grill" },
+    { id: 3, name: "Pizz Corner", category: "Pizz" },
+    { id: 4, name: "بيت جدو" },
+    { id: 5, name: "Burger Hut", category: "Burger" },
+    { id: 6, name: "Empty", category: "" },
+    { id: 7, name: null, category: null },
+  ] as Row[]
+).map(restaurantFrom);
+const ids = (rows: Restaurant[]) => rows.map((r) => r.id);
 
 describe("applyFilter", () => {
   it.each([
@@ -60,12 +63,14 @@ describe("chipRecords", () => {
   });
 
   it("takes ids from the English name and falls back for missing values", () => {
-    const chips = chipRecords([
-      { id: 9, name: "Pizza", name_ar: "بيتزا", emoji: "🍕" },
-      { id: 10, name: null, name_ar: "بلا اسم", emoji: null },
-      { id: 11, name: "Drinks" },
-      { id: 12 },
-    ]);
+    const chips = chipRecords(
+      [
+        { id: 9, name: "Pizza", name_ar: "بيتزا", emoji: "🍕" },
+        { id: 10, name: null, name_ar: "بلا اسم", emoji: null },
+        { id: 11, name: "Drinks" },
+        { id: 12 },
+      ].map(categoryFrom),
+    );
     expect(chips.slice(1)).toEqual([
       { id: "Pizza", name: "Pizza", name_ar: "بيتزا", emoji: "🍕", colorIdx: 1 },
       { id: "cat1", name: "", name_ar: "بلا اسم", emoji: "📁", colorIdx: 2 },
@@ -76,7 +81,7 @@ describe("chipRecords", () => {
 
   it("wraps the 16-colour palette: the 16th category shares colour 0 with all, the 17th takes 1", () => {
     const rows = Array.from({ length: 17 }, (_, i) => ({ name: `C${i}` }));
-    const colours = chipRecords(rows).map((c) => c.colorIdx);
+    const colours = chipRecords(rows.map(categoryFrom)).map((c) => c.colorIdx);
     expect(CHIP_PALETTE).toHaveLength(16);
     expect(colours[0]).toBe(0);
     expect(colours[15]).toBe(15);
@@ -106,13 +111,13 @@ describe("deliveryLabelOf", () => {
     [{ governorate: null, label: "" }, ""],
     [{}, ""],
   ])("%j gives %j", (row, label) => {
-    expect(deliveryLabelOf(row)).toBe(label);
+    expect(deliveryLabelOf(addressFrom(row))).toBe(label);
   });
 });
 
 describe("cardValues", () => {
   it("uses the defaults for an empty row and counts only a true featured flag", () => {
-    expect(cardValues({ is_featured: "true" })).toEqual({
+    expect(cardValues(restaurantFrom({ is_featured: "true" }))).toEqual({
       id: 0,
       name: "",
       emoji: "🍽️",
@@ -125,14 +130,16 @@ describe("cardValues", () => {
   });
 
   it("shows the rating as text and keeps the row's values", () => {
-    const v = cardValues({
-      id: 7,
-      name: "X",
-      avg_rating: 4,
-      delivery_time: "20",
-      is_featured: true,
-      logo_url: "u",
-    });
+    const v = cardValues(
+      restaurantFrom({
+        id: 7,
+        name: "X",
+        avg_rating: 4,
+        delivery_time: "20",
+        is_featured: true,
+        logo_url: "u",
+      }),
+    );
     expect(v).toMatchObject({
       id: 7,
       rating: "4",

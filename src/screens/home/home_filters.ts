@@ -1,30 +1,33 @@
 // The home list's pure logic: chip and search filters, chip records, the card's values.
-import { emojiOr, asText as text } from "../../data/decode";
-import { DEFAULT_EMOJI, type Row } from "../../data/records";
+import { DEFAULT_EMOJI } from "../../data/records";
+import type { Address, Category, Restaurant } from "../../data/shapes";
 
 /** Restaurants of the selected chip: category and chip id contain one another, ignoring case. */
-export function applyFilter(restaurants: readonly Row[], selectedCategory: string): Row[] {
+export function applyFilter(
+  restaurants: readonly Restaurant[],
+  selectedCategory: string,
+): Restaurant[] {
   if (selectedCategory === "all") return [...restaurants];
   const s = selectedCategory.toLowerCase();
   return restaurants.filter((row) => {
-    const c = text(row.category).toLowerCase();
+    const c = row.category.toLowerCase();
     return c.includes(s) || s.includes(c);
   });
 }
 
 // Loaded lists are never edited in place, so their lower-case names are kept between keystrokes.
-const lowerNames = new WeakMap<readonly Row[], string[]>();
-function lowerNamesOf(restaurants: readonly Row[]): string[] {
+const lowerNames = new WeakMap<readonly Restaurant[], string[]>();
+function lowerNamesOf(restaurants: readonly Restaurant[]): string[] {
   let names = lowerNames.get(restaurants);
   if (names === undefined) {
-    names = restaurants.map((row) => text(row.name).toLowerCase());
+    names = restaurants.map((row) => row.name.toLowerCase());
     lowerNames.set(restaurants, names);
   }
   return names;
 }
 
 /** Restaurants whose name contains the text, ignoring case; the chip plays no part. */
-export function searchRestaurants(restaurants: readonly Row[], query: string): Row[] {
+export function searchRestaurants(restaurants: readonly Restaurant[], query: string): Restaurant[] {
   const t = query.toLowerCase();
   const names = lowerNamesOf(restaurants);
   return restaurants.filter((_, i) => names[i].includes(t));
@@ -58,7 +61,7 @@ export const CHIP_PALETTE: readonly string[] = [
 ];
 
 /** The "all" chip, then one chip per category row; a chip's id is the category's English name. */
-export function chipRecords(categoryRows: readonly Row[]): ChipRecord[] {
+export function chipRecords(categoryRows: readonly Category[]): ChipRecord[] {
   const all: ChipRecord = {
     id: "all",
     name: "All",
@@ -69,10 +72,10 @@ export function chipRecords(categoryRows: readonly Row[]): ChipRecord[] {
   return [
     all,
     ...categoryRows.map((row, i) => ({
-      id: row.name == null ? `cat${i}` : String(row.name),
-      name: text(row.name),
-      name_ar: row.name_ar != null ? String(row.name_ar) : text(row.name),
-      emoji: row.emoji == null ? "📁" : String(row.emoji),
+      id: row.name ?? `cat${i}`,
+      name: row.name ?? "",
+      name_ar: row.name_ar ?? row.name ?? "",
+      emoji: row.emoji ?? "📁",
       colorIdx: (i + 1) % CHIP_PALETTE.length,
     })),
   ];
@@ -84,11 +87,8 @@ export function chipLabel(label: string): string {
 }
 
 /** The header's address text: governorate and label, the non-empty ones, joined by " — ". */
-export function deliveryLabelOf(row: Row): string {
-  return [row.governorate, row.label]
-    .filter((v) => v != null && String(v) !== "")
-    .map(String)
-    .join(" — ");
+export function deliveryLabelOf(address: Address): string {
+  return [address.governorate, address.label].filter((v) => v !== "").join(" — ");
 }
 
 export interface CardValues {
@@ -103,17 +103,16 @@ export interface CardValues {
 }
 
 /** What a card shows and hands to the menu, with the defaults for absent values. */
-export function cardValues(row: Row): CardValues {
-  const id = Number(row.id);
+export function cardValues(row: Restaurant): CardValues {
   return {
-    id: row.id != null && Number.isFinite(id) ? Math.trunc(id) : 0,
-    name: text(row.name),
-    emoji: emojiOr(row.emoji),
-    category: text(row.category),
-    rating: row.avg_rating == null ? "4.5" : String(row.avg_rating),
-    deliveryTime: row.delivery_time == null ? "30-45" : String(row.delivery_time),
-    logoUrl: text(row.logo_url),
-    featured: row.is_featured === true,
+    id: row.id,
+    name: row.name,
+    emoji: row.emoji,
+    category: row.category,
+    rating: row.avg_rating ?? "4.5",
+    deliveryTime: row.delivery_time ?? "30-45",
+    logoUrl: row.logo_url,
+    featured: row.is_featured,
   };
 }
 

@@ -1,6 +1,6 @@
 // A restaurant's card in the home list.
 import { memo, useState } from "react";
-import type { Row } from "../../data/records";
+import type { Restaurant } from "../../data/shapes";
 import styles from "./home_categories_screen.module.css";
 import { type CardValues, cardValues } from "./home_filters";
 
@@ -27,7 +27,7 @@ export function PictureTile({
 }
 
 export interface RestaurantCardProps {
-  restaurant: Row;
+  restaurant: Restaurant;
   /** Opens the restaurant's menu; kept stable by the screen so cards are not re-rendered. */
   onOpen: (values: CardValues) => void;
 }

@@ -12,7 +12,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { whenIdle } from "../../app/scheduling";
-import type { Row } from "../../data/records";
+import type { Restaurant } from "../../data/shapes";
 import { iconImage } from "../../ui/icons";
 import styles from "./home_categories_screen.module.css";
 import type { CardValues } from "./home_filters";
@@ -142,7 +142,7 @@ export function RestaurantList({
   scrollRef,
   onOpen,
 }: {
-  rows: Row[];
+  rows: Restaurant[];
   scrollRef: RefObject<HTMLDivElement | null>;
   onOpen: (values: CardValues) => void;
 }) {
@@ -155,7 +155,7 @@ export function RestaurantList({
   // and they are laid out there. A keystroke's frame holds only what the customer sees, and a
   // quick next keystroke drops the step it overtook. Until a row past the edge has followed, it
   // is hidden: what can be read, focused or found is the current list in its order.
-  const [settled, setSettled] = useState<Row[] | null>(null);
+  const [settled, setSettled] = useState<Restaurant[] | null>(null);
   // A layout effect: a passive one would have React schedule a task before the frame.
   useLayoutEffect(() => {
     if (settled === rows) return;
@@ -210,7 +210,7 @@ const MemoRow = memo(function ListRow({
 }: {
   id: string;
   index: number;
-  restaurant: Row;
+  restaurant: Restaurant;
   stale: boolean;
   onOpen: (values: CardValues) => void;
 }) {

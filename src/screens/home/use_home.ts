@@ -5,14 +5,15 @@ import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import { loadFailureText } from "../../data/backend";
 import { loadCategories, loadDefaultAddress, loadRestaurants } from "../../data/queries";
-import { PrefKeys, type Row } from "../../data/records";
+import { PrefKeys } from "../../data/records";
+import type { Category, MenuItem, Restaurant } from "../../data/shapes";
 import { loadMenuRows, settledWithin } from "../menu/menu_rows";
 import { prepareMenuPage } from "../menu/menu_warmup";
 import { type CardValues, deliveryLabelOf } from "./home_filters";
 
 export interface HomeRows {
-  categories: readonly Row[];
-  restaurants: readonly Row[];
+  categories: readonly Category[];
+  restaurants: readonly Restaurant[];
   deliveryLabel: string;
 }
 const NO_ROWS: HomeRows = { categories: [], restaurants: [], deliveryLabel: "" };
@@ -70,7 +71,9 @@ const OPEN_WAIT_MS = 100;
  * The tab's state and actions. `openMenu` opens a restaurant's page with its menu's read, which
  * a tap on a card starts.
  */
-export function useHome(openMenu: (values: CardValues, menuRows: Promise<readonly Row[]>) => void) {
+export function useHome(
+  openMenu: (values: CardValues, menuRows: Promise<readonly MenuItem[]>) => void,
+) {
   const services = useServices();
   const isShown = useIsShown();
   const latestOpen = useRef(openMenu);

@@ -1,6 +1,6 @@
 // A menu section and its item cards, with the small square plus and minus buttons.
 import { type CSSProperties, memo, useState, useSyncExternalStore } from "react";
-import type { Row } from "../../data/records";
+import type { MenuItem as Item } from "../../data/shapes";
 import { iconImage } from "../../ui/icons";
 import type { CartStore } from "../checkout/cart_lines";
 import styles from "./menu_item_card.module.css";
@@ -61,10 +61,10 @@ function useQty(cart: CartStore, name: string): number {
 }
 
 interface MenuItemProps {
-  row: Row;
+  row: Item;
   cart: CartStore;
-  onAdd: (row: Row) => void;
-  onRemove: (row: Row) => void;
+  onAdd: (row: Item) => void;
+  onRemove: (row: Item) => void;
 }
 
 /** One item card; memoised, so a tap on plus re-renders that card alone. */
@@ -122,10 +122,10 @@ export const MenuSection = memo(function MenuSection({
   onRemove,
 }: {
   title: string;
-  rows: readonly Row[];
+  rows: readonly Item[];
   cart: CartStore;
-  onAdd: (row: Row) => void;
-  onRemove: (row: Row) => void;
+  onAdd: (row: Item) => void;
+  onRemove: (row: Item) => void;
 }) {
   return (
     <section aria-label={title}>

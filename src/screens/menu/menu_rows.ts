@@ -1,9 +1,8 @@
 // The menu's rows: the read, the sections and what an item card shows.
 import type { Backend } from "../../data/backend";
-import { emojiOr, numeric as num } from "../../data/decode";
 import { loadMenuItems } from "../../data/queries";
-import type { Row } from "../../data/records";
 import { effectivePrice } from "../../data/rules";
+import type { MenuItem } from "../../data/shapes";
 
 /** An amount as its integer part (truncated toward zero) followed by " IQD". */
 export function formatWhole(amount: number): string {
@@ -11,13 +10,13 @@ export function formatWhole(amount: number): string {
 }
 
 /** The section a row goes under; rows without a category go under "Other". */
-export function sectionOf(row: Row): string {
-  return row.category == null ? "Other" : String(row.category);
+export function sectionOf(item: MenuItem): string {
+  return item.category ?? "Other";
 }
 
 /** Sections in load order. */
-export function groupMenu(rows: readonly Row[]): Map<string, Row[]> {
-  const sections = new Map<string, Row[]>();
+export function groupMenu(rows: readonly MenuItem[]): Map<string, MenuItem[]> {
+  const sections = new Map<string, MenuItem[]>();
   for (const row of rows) {
     const key = sectionOf(row);
     const list = sections.get(key);
@@ -27,36 +26,29 @@ export function groupMenu(rows: readonly Row[]): Map<string, Row[]> {
   return sections;
 }
 
-/** The item's name, the key of its cart line. */
-export function itemName(row: Row): string {
-  return row.name == null ? "" : String(row.name);
-}
-
-/** What an item card shows, with the defaults for absent values. */
-export function itemValues(row: Row) {
-  const price = num(row.price);
-  const discount = num(row.discount_pct);
+/** What an item card shows; the item's name is the key of its cart line. */
+export function itemValues(item: MenuItem) {
   return {
-    id: Math.trunc(num(row.id)),
-    name: itemName(row),
-    price,
-    discount,
-    effective: effectivePrice(price, discount),
-    dealLabel: row.deal_label == null ? null : String(row.deal_label),
-    description: row.description == null ? "" : String(row.description),
-    imageUrl: row.image_url == null ? "" : String(row.image_url),
-    emoji: emojiOr(row.emoji),
+    id: item.id,
+    name: item.name,
+    price: item.price,
+    discount: item.discount_pct,
+    effective: effectivePrice(item.price, item.discount_pct),
+    dealLabel: item.deal_label,
+    description: item.description,
+    imageUrl: item.image_url,
+    emoji: item.emoji,
   };
 }
 
 // The rows of each request once they are in, so a page opened after that shows them at once.
-const arrived = new WeakMap<Promise<readonly Row[]>, readonly Row[]>();
+const arrived = new WeakMap<Promise<readonly MenuItem[]>, readonly MenuItem[]>();
 
 /**
  * The restaurant's available items in the menu's order. Started by the tap on a card, before
  * the page is built.
  */
-export function loadMenuRows(restaurantId: number, client: Backend): Promise<readonly Row[]> {
+export function loadMenuRows(restaurantId: number, client: Backend): Promise<readonly MenuItem[]> {
   const request = loadMenuItems(client, restaurantId);
   // A page closed before it reads the result leaves no unhandled rejection behind.
   request.then(
@@ -67,7 +59,9 @@ export function loadMenuRows(restaurantId: number, client: Backend): Promise<rea
 }
 
 /** The rows of a request from `loadMenuRows` if they are in, else undefined. */
-export function arrivedRows(request: Promise<readonly Row[]>): readonly Row[] | undefined {
+export function arrivedRows(
+  request: Promise<readonly MenuItem[]>,
+): readonly MenuItem[] | undefined {
   return arrived.get(request);
 }
 

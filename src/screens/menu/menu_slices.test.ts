@@ -1,17 +1,19 @@
 // @vitest-environment jsdom
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Row } from "../../data/records";
+import { type MenuItem, menuItemFrom } from "../../data/shapes";
 import { FIRST_SLICE, NEXT_SLICE, useBuiltSections } from "./menu_slices";
 
-const menu = (n: number, perSection: number): Row[] =>
-  Array.from({ length: n }, (_, i) => ({
-    id: i + 1,
-    name: `item ${i + 1}`,
-    category: `section ${Math.floor(i / perSection)}`,
-  }));
+const menu = (n: number, perSection: number): MenuItem[] =>
+  Array.from({ length: n }, (_, i) =>
+    menuItemFrom({
+      id: i + 1,
+      name: `item ${i + 1}`,
+      category: `section ${Math.floor(i / perSection)}`,
+    }),
+  );
 
-const count = (sections: [string, Row[]][]) =>
+const count = (sections: [string, MenuItem[]][]) =>
   sections.reduce((sum, [, rows]) => sum + rows.length, 0);
 
 // One slice per painted frame and the task after it; each slice's render schedules the next.

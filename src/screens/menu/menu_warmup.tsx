@@ -6,7 +6,7 @@ import { useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { whenIdle } from "../../app/scheduling";
-import type { Row } from "../../data/records";
+import type { MenuItem } from "../../data/shapes";
 import { CartStore } from "../checkout/cart_lines";
 import { MenuSection, qtyIconStyle } from "./menu_item_card";
 import { RestaurantHeader } from "./restaurant_header";
@@ -14,14 +14,16 @@ import styles from "./restaurant_screen.module.css";
 
 // Every Arabic letter, the digits and the price's Latin, in each of a card's texts.
 const LETTERS = "ابتثجحخدذرزسشصضطظعغفقكلمنهويءآأؤإئةى";
-const sample = (name: string): Row => ({
+const sample = (name: string): MenuItem => ({
   id: 0,
   name,
   description: `${name} 0123456789`,
   price: 1234567890,
   discount_pct: 15,
   deal_label: name,
+  image_url: "",
   emoji: "🍲",
+  category: null,
 });
 const noop = () => {};
 

@@ -7,7 +7,7 @@ import { type EmbeddedBackend, embeddedBackend } from "../../../test/embedded";
 import { fakeServices } from "../../../test/services";
 import { NavigationProvider } from "../../app/navigation";
 import { ServicesProvider } from "../../app/services";
-import type { Row } from "../../data/records";
+import type { MenuItem } from "../../data/shapes";
 import { MessageBarHost } from "../../ui/message_bar";
 import { loadMenuRows, settledWithin } from "./menu_rows";
 import { RestaurantScreen } from "./restaurant_screen";
@@ -37,7 +37,7 @@ describe("settledWithin", () => {
   });
 });
 
-let opened: { restaurantId: number; menuRows: Promise<readonly Row[]> };
+let opened: { restaurantId: number; menuRows: Promise<readonly MenuItem[]> };
 
 function MenuPage() {
   return (
@@ -71,7 +71,7 @@ describe("the menu page's first render", () => {
     return r?.id as number;
   }
 
-  function open(restaurantId: number, menuRows: Promise<readonly Row[]>) {
+  function open(restaurantId: number, menuRows: Promise<readonly MenuItem[]>) {
     opened = { restaurantId, menuRows };
     render(
       <ServicesProvider services={fakeServices({ backend: env.backend, preferences: env.prefs })}>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { menuItemFrom } from "../../data/shapes";
 import { CartStore } from "../checkout/cart_lines";
 import { formatWhole, groupMenu, itemValues } from "./menu_rows";
 
@@ -17,14 +18,16 @@ describe("formatWhole", () => {
 
 describe("groupMenu", () => {
   it("keeps load order inside sections and puts rows without category under Other", () => {
-    const sections = groupMenu([
-      { name: "b", category: "مشويات" },
-      { name: "a", category: "مشويات" },
-      { name: "c", category: "Other" },
-      { name: "d", category: "برغر" },
-      { name: "e", category: null },
-      { name: "f" },
-    ]);
+    const sections = groupMenu(
+      [
+        { name: "b", category: "مشويات" },
+        { name: "a", category: "مشويات" },
+        { name: "c", category: "Other" },
+        { name: "d", category: "برغر" },
+        { name: "e", category: null },
+        { name: "f" },
+      ].map(menuItemFrom),
+    );
     expect([...sections.keys()]).toEqual(["مشويات", "Other", "برغر"]);
     expect(sections.get("مشويات")?.map((r) => r.name)).toEqual(["b", "a"]);
     expect(sections.get("Other")?.map((r) => r.name)).toEqual(["c", "e", "f"]);
@@ -40,15 +43,15 @@ describe("itemValues", () => {
     [{ price: 3000, discount_pct: -5 }, 3000, -5],
     [{ price: 3000 }, 3000, 0],
   ])("%j costs %d", (row, effective, discount) => {
-    const v = itemValues(row);
+    const v = itemValues(menuItemFrom(row));
     expect(v.effective).toBeCloseTo(effective, 9);
     expect(v.discount).toBe(discount);
   });
 
   it("tells an empty deal label from an absent one and defaults the emoji", () => {
-    expect(itemValues({ deal_label: "" }).dealLabel).toBe("");
-    expect(itemValues({ deal_label: null }).dealLabel).toBeNull();
-    expect(itemValues({}).emoji).toBe("🍽️");
+    expect(itemValues(menuItemFrom({ deal_label: "" })).dealLabel).toBe("");
+    expect(itemValues(menuItemFrom({ deal_label: null })).dealLabel).toBeNull();
+    expect(itemValues(menuItemFrom({})).emoji).toBe("🍽️");
   });
 });
 

@@ -3,7 +3,8 @@ import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigation, usePage } from "../../app/navigation";
 import { useBackend } from "../../app/services";
 import { useLoad } from "../../app/use_load";
-import { DEFAULT_EMOJI, type Row } from "../../data/records";
+import { DEFAULT_EMOJI } from "../../data/records";
+import type { MenuItem } from "../../data/shapes";
 import { Button } from "../../ui/button";
 import { Icon } from "../../ui/icons";
 import { useMessageBar, useMessageBarInset } from "../../ui/message_bar";
@@ -26,7 +27,7 @@ export interface RestaurantScreenProps {
    * The menu's rows, already requested by the tap that opens the page (see `loadMenuRows`); if
    * they are in when the page opens, its first render shows them.
    */
-  menuRows?: Promise<readonly Row[]>;
+  menuRows?: Promise<readonly MenuItem[]>;
 }
 
 export function RestaurantScreen({
@@ -49,7 +50,7 @@ export function RestaurantScreen({
   const [early] = useState(() => (menuRows ? arrivedRows(menuRows) : undefined));
   const firstLoad = useRef(early ? undefined : menuRows);
   // Rows that came with the page need no first read.
-  const menuLoad = useLoad<readonly Row[]>(
+  const menuLoad = useLoad<readonly MenuItem[]>(
     async () => {
       // The first read may have been started by the tap that opened this page.
       const request = firstLoad.current ?? loadMenuRows(restaurantId, client);
@@ -62,7 +63,7 @@ export function RestaurantScreen({
   const menu = menuLoad.data;
 
   const addToCart = useCallback(
-    (row: Row) => {
+    (row: MenuItem) => {
       const v = itemValues(row);
       cart.add({ id: v.id, name: v.name, price: v.effective, emoji: v.emoji });
       showMessage(`${v.name} أضيف إلى السلة`, { tone: "accent", durationMs: 1000 });
@@ -70,7 +71,7 @@ export function RestaurantScreen({
     [cart, showMessage],
   );
 
-  const removeFromCart = useCallback((row: Row) => cart.removeOne(itemValues(row).name), [cart]);
+  const removeFromCart = useCallback((row: MenuItem) => cart.removeOne(row.name), [cart]);
 
   const totalItems = lines.reduce((sum, line) => sum + line.qty, 0);
   const sections = useBuiltSections(menu);

@@ -9,7 +9,8 @@ import { ServicesProvider } from "../../app/services";
 import type { Backend } from "../../data/backend";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { MessageBarHost } from "../../ui/message_bar";
-import { PLACEHOLDER_NAME, ProfileScreen } from "./profile_screen";
+import { ProfileScreen } from "./profile_screen";
+import { PLACEHOLDER_NAME } from "./use_profile";
 
 function fakeNavigation(): Navigation {
   return {

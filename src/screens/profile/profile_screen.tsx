@@ -2,13 +2,8 @@
 import type { ReactNode } from "react";
 import { Button as AriaButton } from "react-aria-components";
 import { isArabic } from "../../app/locale";
-import { useIsShown, useNavigation } from "../../app/navigation";
-import { useServices } from "../../app/services";
-import { useLoad } from "../../app/use_load";
+import { useNavigation } from "../../app/navigation";
 import { useTexts } from "../../app/use_locale";
-import { diagnosticText, unwrapAuth } from "../../data/backend";
-import { PrefKeys } from "../../data/records";
-import { log } from "../../platform/log";
 import { AppBar } from "../../ui/app_bar";
 import { Button } from "../../ui/button";
 import { Icon, type IconName } from "../../ui/icons";
@@ -16,14 +11,7 @@ import { useMessageBar } from "../../ui/message_bar";
 import { Switch } from "../../ui/switch";
 import { AddressScreen } from "../addresses/address_screen";
 import styles from "./profile_screen.module.css";
-
-export const PLACEHOLDER_NAME = "Ahmed";
-export const PLACEHOLDER_PHONE = "+964 770 123 4567";
-
-/** The support chat link: the chat host and the support number without "+". */
-export function supportChatUrl(host: string, number: string): string {
-  return `https://${host}/${number}`;
-}
+import { useProfile } from "./use_profile";
 
 interface TileProps {
   icon: IconName;
@@ -60,50 +48,10 @@ function TileCard({ children }: { children: ReactNode }) {
 }
 
 export function ProfileScreen() {
-  const services = useServices();
-  const { backend, settings, preferences } = services;
   const nav = useNavigation();
-  const isShown = useIsShown();
   const showMessage = useMessageBar();
   const t = useTexts().profile; // redraws on a locale change
-
-  // A failed read keeps the placeholders.
-  const { data: customer } = useLoad(
-    async function loadCustomerInfo() {
-      const prefs = await preferences();
-      const name = await prefs.getString(PrefKeys.customerName);
-      const phone = await prefs.getString(PrefKeys.customerPhone);
-      return { name: name ?? PLACEHOLDER_NAME, phone: phone ?? PLACEHOLDER_PHONE };
-    },
-    { name: PLACEHOLDER_NAME, phone: PLACEHOLDER_PHONE },
-  );
-  const customerName = customer.name;
-  const customerPhone = customer.phone;
-
-  async function openSupport() {
-    const url = supportChatUrl(settings.supportChatHost, settings.supportNumber);
-    try {
-      const links = await services.links();
-      if (await links.canOpen(url)) await links.open(url);
-    } catch {
-      // nothing to show when no handler takes the link
-    }
-  }
-
-  async function logout() {
-    try {
-      await unwrapAuth(backend().auth.signOut());
-    } catch {
-      // offline or expired: the device forgets the customer anyway
-    }
-    try {
-      const prefs = await preferences();
-      await prefs.clear();
-    } catch (error) {
-      log(`sign-out could not clear the preferences: ${diagnosticText(error)}`);
-    }
-    if (isShown()) nav.resetTo("/login");
-  }
+  const { customerName, customerPhone, openOrders, openSupport, logout } = useProfile();
 
   return (
     <div className={styles.page}>
@@ -132,7 +80,7 @@ export function ProfileScreen() {
             icon="receiptLong"
             title={t.orderHistory}
             subtitle={t.orderHistorySubtitle}
-            onPress={() => void nav.pushNamed("/tracking")}
+            onPress={openOrders}
           />
           <Tile
             icon="favorite"

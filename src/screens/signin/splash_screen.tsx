@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
+import { useLoadOnOpen } from "../../app/use_load_on_open";
 import { type Backend, diagnosticText } from "../../data/backend";
 import {
   onStartProgress,
@@ -66,7 +67,6 @@ export function SplashScreen() {
   const isShown = useIsShown();
   const groupRef = useRef<HTMLDivElement>(null);
   const fillRef = useRef<HTMLDivElement>(null);
-  const started = useRef(false);
   const download = useSlowDownload();
 
   // Started before the first paint so the group never flashes at full size.
@@ -85,11 +85,9 @@ export function SplashScreen() {
     };
   }, []);
 
-  useEffect(() => {
-    // Once per screen, even if the effect is run again.
-    if (started.current) return;
-    started.current = true;
-    async function checkSession() {
+  // The splash's one read, once per screen: the session, then the page it leads to.
+  useLoadOnOpen(async function checkSession() {
+    try {
       await wait(SPLASH_WAIT_MS);
       if (!isShown()) return;
       // Loaded here, not with the first chunk: the store is first needed after the wait.
@@ -105,9 +103,10 @@ export function SplashScreen() {
 
       const signedIn = await restoreSession(client, prefs);
       if (isShown()) nav.resetTo(signedIn ? "/home" : "/login");
+    } catch (error) {
+      log(`session check failed: ${diagnosticText(error)}`);
     }
-    checkSession().catch((error: unknown) => log(`session check failed: ${diagnosticText(error)}`));
-  }, [nav, isShown, services]);
+  });
 
   return (
     <main className={styles.page}>

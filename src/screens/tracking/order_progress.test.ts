@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Row } from "../../data/records";
+import { driverFrom, orderFrom } from "../../data/shapes";
 import { MapController } from "./map_camera";
 import {
   currentStep,
@@ -8,7 +9,6 @@ import {
   formatTotal,
   hasPosition,
   historyDate,
-  mergeRow,
   orderToFollow,
   parsePrepMinutes,
   statusAr,
@@ -33,7 +33,7 @@ describe("currentStep", () => {
     [{ status: "cancelled" }, 0],
     [{ status: "lost" }, 0],
   ] as [Row | undefined, number][])("%j → %i", (order, step) => {
-    expect(currentStep(order)).toBe(step);
+    expect(currentStep(order && orderFrom(order))).toBe(step);
   });
 });
 
@@ -48,13 +48,13 @@ describe("parsePrepMinutes", () => {
     [null, 40],
     [undefined, 40],
   ])("delivery_time %j → %i", (time, minutes) => {
-    expect(parsePrepMinutes(withTime(time))).toBe(minutes);
+    expect(parsePrepMinutes(orderFrom(withTime(time)))).toBe(minutes);
   });
 
   it("is 40 without an order or an embedded restaurant", () => {
     expect(parsePrepMinutes(null)).toBe(40);
-    expect(parsePrepMinutes({ status: "pending" })).toBe(40);
-    expect(parsePrepMinutes({ restaurants: null })).toBe(40);
+    expect(parsePrepMinutes(orderFrom({ status: "pending" }))).toBe(40);
+    expect(parsePrepMinutes(orderFrom({ restaurants: null }))).toBe(40);
   });
 });
 
@@ -81,11 +81,11 @@ describe("estimatedTimes", () => {
     ["unparsable created_at", order("yesterday"), "--", "--"],
     ["impossible date", order("2025-02-30T10:00:00Z"), "--", "--"],
   ])("%s", (_name, row, ready, delivery) => {
-    expect(estimatedTimes(row, "Asia/Baghdad")).toEqual({ ready, delivery });
+    expect(estimatedTimes(orderFrom(row), "Asia/Baghdad")).toEqual({ ready, delivery });
   });
 
   it("follows the given zone for instants", () => {
-    expect(estimatedTimes(order("2025-03-05T10:00:00Z", "40"), "UTC")).toEqual({
+    expect(estimatedTimes(orderFrom(order("2025-03-05T10:00:00Z", "40")), "UTC")).toEqual({
       ready: "10:40",
       delivery: "11:00",
     });
@@ -120,7 +120,7 @@ describe("totalOf", () => {
     [{ total_amount_text: "", total_amount: 5 }, "5"],
     [{}, "0"],
   ])("%j prints %s", (order, shown) => {
-    expect(formatTotal(totalOf(order))).toBe(shown);
+    expect(formatTotal(totalOf(orderFrom(order)))).toBe(shown);
   });
 });
 
@@ -166,25 +166,11 @@ describe("orderToFollow", () => {
     ["absent status counts as active", rows("cancelled", undefined), 1],
     ["only finished: the newest", rows("delivered", "cancelled"), 0],
   ])("%s", (_name, list, id) => {
-    expect(orderToFollow(list)?.id).toBe(id);
+    expect(orderToFollow(list.map(orderFrom))?.id).toBe(id);
   });
 
   it("is null for no rows", () => {
     expect(orderToFollow([])).toBeNull();
-  });
-});
-
-describe("mergeRow", () => {
-  it("lets new values win and keeps the embedded restaurant", () => {
-    const held: Row = { id: 7, status: "pending", restaurants: { name: "مطعم" } };
-    const merged = mergeRow(held, { id: 7, status: "ready", driver_user_id: null });
-    expect(merged).toEqual({
-      id: 7,
-      status: "ready",
-      driver_user_id: null,
-      restaurants: { name: "مطعم" },
-    });
-    expect(held.status).toBe("pending");
   });
 });
 
@@ -209,7 +195,7 @@ describe("driverPosition", () => {
     [{ latitude: "north", longitude: 44.2 }, null],
     [{ latitude: 35.1, longitude: {} }, null],
   ] as [Row | null, [number, number] | null][])("%j → %j", (driver, expected) => {
-    expect(driverPosition(driver)).toEqual(expected);
+    expect(driverPosition(driver && driverFrom(driver))).toEqual(expected);
   });
 });
 

@@ -1,18 +1,18 @@
 // The pure side of following an order: its step, estimated times, status words, the order to
 // follow among several and the driver's position.
-import { embeddedRow, isInteger, optionalText as text } from "../../data/decode";
-import type { Row } from "../../data/records";
+import { isInteger, optionalText as text } from "../../data/decode";
+import type { Driver, Order, OrderRestaurant } from "../../data/shapes";
 import type { IconName } from "../../ui/icons";
 
 const DEFAULT_PREP_MINUTES = 40;
 const DRIVE_MINUTES = 20;
 
-export function restaurantOf(order: Row | null | undefined): Row | null {
-  return embeddedRow(order, "restaurants");
+export function restaurantOf(order: Order | null | undefined): OrderRestaurant | null {
+  return order?.restaurants ?? null;
 }
 
-export function statusOf(order: Row): string {
-  return text(order.status) ?? "pending";
+export function statusOf(order: Order): string {
+  return order.status;
 }
 
 export function requireInteger(value: unknown): number {
@@ -21,7 +21,7 @@ export function requireInteger(value: unknown): number {
 }
 
 /** The step (0 to 4) an order's status stands for; cancelled and unknown statuses show as 0. */
-export function currentStep(order: Row | null | undefined): number {
+export function currentStep(order: Order | null | undefined): number {
   if (!order) return 0;
   switch (statusOf(order)) {
     case "confirmed":
@@ -39,10 +39,10 @@ export function currentStep(order: Row | null | undefined): number {
 }
 
 /** Preparation minutes from the restaurant's delivery time: the second number, else the only one. */
-export function parsePrepMinutes(order: Row | null | undefined): number {
+export function parsePrepMinutes(order: Order | null | undefined): number {
   const restaurant = restaurantOf(order);
   if (!restaurant) return DEFAULT_PREP_MINUTES;
-  const runs = (text(restaurant.delivery_time) ?? "").match(/\d+/g) ?? [];
+  const runs = (restaurant.delivery_time ?? "").match(/\d+/g) ?? [];
   const chosen = runs.length >= 2 ? runs[1] : runs[0];
   if (chosen === undefined) return DEFAULT_PREP_MINUTES;
   const minutes = Number.parseInt(chosen, 10);
@@ -104,7 +104,7 @@ function clockIn(instantMs: number, timeZone?: string): string {
  * minutes more. A time written without an offset is already local.
  */
 export function estimatedTimes(
-  order: Row | null | undefined,
+  order: Order | null | undefined,
   timeZone?: string,
 ): { ready: string; delivery: string } {
   const none = { ready: "--", delivery: "--" };
@@ -143,10 +143,8 @@ export function formatTotal(value: unknown): string {
  * An order's total in the form the data interface sent it: the text the order reads select
  * (`total_amount_text`, e.g. "37975.00") where present, else `total_amount`, else 0.
  */
-export function totalOf(order: Row): unknown {
-  const source = order.total_amount_text;
-  if (typeof source === "string" && source !== "") return source;
-  return order.total_amount ?? 0;
+export function totalOf(order: Order): number | string {
+  return order.total_amount_text ?? order.total_amount;
 }
 
 const STATUS_AR: Record<string, string> = {
@@ -174,23 +172,20 @@ export function historyDate(createdAt: unknown): string | null {
 }
 
 /** Active orders are those not yet finished. */
-export function isActive(order: Row): boolean {
+export function isActive(order: Order): boolean {
   const status = statusOf(order);
   return status !== "delivered" && status !== "cancelled";
 }
 
 /** The order to follow: the newest active one, else the newest of all. */
-export function orderToFollow(rows: readonly Row[]): Row | null {
+export function orderToFollow(rows: readonly Order[]): Order | null {
   return rows.find(isActive) ?? rows[0] ?? null;
 }
 
-/** Merges a row-change's new values over the held row (new values win; embedded maps survive). */
-export function mergeRow(current: Row | null, values: Row): Row {
-  return { ...(current ?? {}), ...values };
-}
-
 /** Whether a driver update carries a position. */
-export function hasPosition(values: Row | null | undefined): boolean {
+export function hasPosition(
+  values: { latitude?: unknown; longitude?: unknown } | null | undefined,
+): boolean {
   return (
     values?.latitude !== null &&
     values?.latitude !== undefined &&
@@ -200,12 +195,10 @@ export function hasPosition(values: Row | null | undefined): boolean {
 }
 
 /** The driver's position as map coordinates; null without one or when it is not a number. */
-export function driverPosition(driver: Row | null | undefined): [number, number] | null {
-  if (!driver || !hasPosition(driver)) return null;
-  const latitude = Number(driver.latitude);
-  const longitude = Number(driver.longitude);
-  // The map view throws on a point that is not a number, taking the whole screen with it.
-  return Number.isFinite(latitude) && Number.isFinite(longitude) ? [latitude, longitude] : null;
+export function driverPosition(driver: Driver | null | undefined): [number, number] | null {
+  // Decoded positions are finite: the map view throws on a point that is not a number.
+  if (!driver || driver.latitude === null || driver.longitude === null) return null;
+  return [driver.latitude, driver.longitude];
 }
 
 // ---- Steps -----------------------------------------------------------------------------------

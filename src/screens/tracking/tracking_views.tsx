@@ -2,8 +2,8 @@
 // the history or the empty state.
 import { lazy, Suspense } from "react";
 import { useTexts } from "../../app/use_locale";
-import { optionalText as text } from "../../data/decode";
-import { DEFAULT_EMOJI, type Row } from "../../data/records";
+import { DEFAULT_EMOJI } from "../../data/records";
+import type { Driver, Order } from "../../data/shapes";
 import { Button } from "../../ui/button";
 import { Card } from "../../ui/card";
 import { Icon } from "../../ui/icons";
@@ -33,8 +33,8 @@ export function TrackingView({
   mapController,
   onRate,
 }: {
-  order: Row;
-  driver: Row | null;
+  order: Order;
+  driver: Driver | null;
   mapController: MapController;
   onRate: () => void;
 }) {
@@ -44,9 +44,9 @@ export function TrackingView({
   return (
     <div className={styles.body}>
       <SummaryCard
-        restaurantEmoji={text(restaurant?.emoji) ?? DEFAULT_EMOJI}
-        restaurantName={text(restaurant?.name) ?? ""}
-        orderNumber={text(order.id) ?? ""}
+        restaurantEmoji={restaurant?.emoji ?? DEFAULT_EMOJI}
+        restaurantName={restaurant?.name ?? ""}
+        orderNumber={order.id === null ? "" : String(order.id)}
         total={totalOf(order)}
       />
       {step < 4 && <TimesCard order={order} />}
@@ -75,7 +75,7 @@ function SummaryCard({
   restaurantEmoji: string;
   restaurantName: string;
   orderNumber: string;
-  total: unknown;
+  total: number | string;
 }) {
   const t = useTexts().tracking;
   return (
@@ -94,7 +94,7 @@ function SummaryCard({
   );
 }
 
-function TimesCard({ order }: { order: Row }) {
+function TimesCard({ order }: { order: Order }) {
   const t = useTexts().tracking;
   const { ready, delivery } = estimatedTimes(order);
   return (
@@ -191,8 +191,8 @@ export function OrdersHistory({
   onTrack,
   onOrderAgain,
 }: {
-  orders: readonly Row[];
-  onTrack: (row: Row) => void;
+  orders: readonly Order[];
+  onTrack: (row: Order) => void;
   onOrderAgain: () => void;
 }) {
   return (
@@ -201,7 +201,7 @@ export function OrdersHistory({
         سجل الطلبات
       </h2>
       {orders.map((row, index) => (
-        <HistoryCard key={text(row.id) ?? `row-${index}`} row={row} onTrack={() => onTrack(row)} />
+        <HistoryCard key={row.id ?? `row-${index}`} row={row} onTrack={() => onTrack(row)} />
       ))}
       <Button fullWidth onPress={onOrderAgain}>
         اطلب مجدداً
@@ -210,7 +210,7 @@ export function OrdersHistory({
   );
 }
 
-function HistoryCard({ row, onTrack }: { row: Row; onTrack: () => void }) {
+function HistoryCard({ row, onTrack }: { row: Order; onTrack: () => void }) {
   const status = statusOf(row);
   const delivered = status === "delivered";
   const restaurant = restaurantOf(row);
@@ -229,12 +229,12 @@ function HistoryCard({ row, onTrack }: { row: Row; onTrack: () => void }) {
         </span>
         <span className={styles.flex} />
         <span className={styles.historyRestaurant}>
-          <span aria-hidden="true">{text(restaurant?.emoji) ?? DEFAULT_EMOJI}</span>{" "}
-          <bdi>{text(restaurant?.name) ?? ""}</bdi>
+          <span aria-hidden="true">{restaurant?.emoji ?? DEFAULT_EMOJI}</span>{" "}
+          <bdi>{restaurant?.name ?? ""}</bdi>
         </span>
       </div>
       <div className={styles.historyAmounts}>
-        <span className={styles.orderNumber}>{`طلب #${text(row.id) ?? ""}`}</span>
+        <span className={styles.orderNumber}>{`طلب #${row.id ?? ""}`}</span>
         <span className={styles.total} dir="ltr">{`${formatTotal(totalOf(row))} IQD`}</span>
       </div>
       {date !== null && (

@@ -48,6 +48,31 @@ describe("useTracking", () => {
     await waitFor(() => expect(tracking.current.order?.status).toBe("preparing"));
   });
 
+  it("shows the driver once one is assigned, and moves them as their position changes", async () => {
+    const id = (await placeOrder(env.backend)) as number;
+    const [driver] = await env.rows<{ id: string }>(
+      `update public.users set latitude = 35.48, longitude = 44.41
+       where auth_user_id = (select auth_user_id from public.users where role = 'driver' limit 1)
+       returning auth_user_id::text as id`,
+    );
+    const tracking = open(id);
+    await waitFor(() => expect(tracking.current.order?.id).toBe(id));
+    expect(tracking.current.driver).toBeNull();
+
+    await env.db.query("update public.orders set driver_user_id = $2 where id = $1", [
+      id,
+      driver!.id,
+    ]);
+    await waitFor(() => expect(tracking.current.driver?.latitude).toBe(35.48));
+    expect(tracking.current.order?.driver_user_id).toBe(driver!.id);
+
+    await env.db.query("update public.users set latitude = 35.5 where auth_user_id = $1", [
+      driver!.id,
+    ]);
+    await waitFor(() => expect(tracking.current.driver?.latitude).toBe(35.5));
+    expect(tracking.current.driver?.longitude).toBe(44.41);
+  });
+
   it("an order it was given: read alone, rated with its restaurant", async () => {
     const id = (await placeOrder(env.backend)) as number;
     await env.db.query("update public.orders set status = 'delivered' where id = $1", [id]);

@@ -4,19 +4,13 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
-import { isInteger, optionalText as text } from "../../data/decode";
 import { loadDriverPosition, loadOrderById, loadOrders } from "../../data/queries";
 import { DEFAULT_EMOJI, type Row, resolveCustomerId, Tables } from "../../data/records";
+import { type Driver, driverChanged, type Order, orderChanged } from "../../data/shapes";
 import { onAppResume } from "../../platform/app_state";
 import { MapController } from "./map_camera";
 import { coalesce, LiveRow } from "./order_live";
-import {
-  hasPosition,
-  mergeRow,
-  orderToFollow,
-  requireInteger,
-  restaurantOf,
-} from "./order_progress";
+import { hasPosition, orderToFollow, requireInteger, restaurantOf } from "./order_progress";
 
 const FOLLOW_ZOOM = 15;
 
@@ -36,42 +30,50 @@ export interface TrackingInput {
   openRating: (args: RatingArgs) => void;
 }
 
+/** A row followed live: its key (the order's id, the driver's user id) and its channel. */
+interface Followed<K> {
+  key: K;
+  live: LiveRow;
+}
+
+/** The updates of one row: its channel's name before the unique suffix, its table and row. */
+interface RowUpdates {
+  name: string;
+  table: string;
+  filter: string;
+}
+
+const orderUpdates = (id: number): RowUpdates => ({
+  name: `order_${id}`,
+  table: Tables.orders,
+  filter: `id=eq.${id}`,
+});
+
+const driverUpdates = (userId: string): RowUpdates => ({
+  name: `driver_${userId}`,
+  table: Tables.users,
+  filter: `auth_user_id=eq.${userId}`,
+});
+
 /**
  * The followed order and its driver, live: each has a channel, a lost channel or a return of the
- * app reads both afresh. Channel callbacks read the newest rows through refs, not the rows of the
- * render that opened them.
+ * app reads both afresh. Updates merge into the newest rows (state updaters, so a callback never
+ * needs the rows of the render that opened it); what is followed is told by the channels.
  */
 function useLiveOrder() {
   const { backend } = useServices();
   const isShown = useIsShown();
-  const [order, setOrderState] = useState<Row | null>(null);
-  const [driver, setDriverState] = useState<Row | null>(null);
-  const orderRef = useRef<Row | null>(null);
-  const driverRef = useRef<Row | null>(null);
-  const orderLive = useRef<LiveRow | null>(null);
-  const driverLive = useRef<LiveRow | null>(null);
-  const followedDriverId = useRef<string | null>(null);
+  const [order, setOrder] = useState<Order | null>(null);
+  const [driver, setDriver] = useState<Driver | null>(null);
+  const orderLive = useRef<Followed<number> | null>(null);
+  // Set together with the driver's first row: none yet means no driver shown.
+  const driverLive = useRef<Followed<string> | null>(null);
   // One camera controller for the screen's whole life.
   const [mapController] = useState(() => new MapController());
 
-  const setOrder = (next: Row | null) => {
-    orderRef.current = next;
-    setOrderState(next);
-  };
-  const setDriver = (next: Row | null) => {
-    driverRef.current = next;
-    setDriverState(next);
-  };
-
-  const takeSlot = (slot: RefObject<LiveRow | null>, live: LiveRow) => {
-    const previous = slot.current;
-    slot.current = live;
-    previous?.stop();
-  };
-
-  const moveDriver = (values: Row) => {
+  const moveDriver = (values: Row | Driver) => {
     if (!hasPosition(values)) return;
-    setDriver(mergeRow(driverRef.current, values));
+    setDriver((current) => driverChanged(current, values));
     try {
       mapController.move(Number(values.latitude), Number(values.longitude), FOLLOW_ZOOM);
     } catch {
@@ -79,60 +81,57 @@ function useLiveOrder() {
     }
   };
 
-  function subscribeToOrder(id: number) {
-    const live: LiveRow = new LiveRow({
-      backend: backend(),
-      name: `order_${id}`,
-      filter: { event: "UPDATE", schema: "public", table: Tables.orders, filter: `id=eq.${id}` },
-      onChange: (values) => {
-        if (!isShown() || orderLive.current !== live) return;
-        setOrder(mergeRow(orderRef.current, values));
-        const driverId = values.driver_user_id;
-        if (driverId !== null && driverId !== undefined && !driverRef.current)
-          void loadDriver(String(driverId));
-      },
-      onResync: () => void refreshLive(),
-    });
-    takeSlot(orderLive, live);
-  }
+  /** Reads the driver an order names, unless one is shown already. */
+  const loadDriverOf = async (values: Row | Order) => {
+    const driverId = values.driver_user_id;
+    if (driverId !== null && driverId !== undefined && !driverLive.current) {
+      await loadDriver(String(driverId));
+    }
+  };
 
-  function subscribeToDriver(driverUserId: string) {
-    followedDriverId.current = driverUserId;
+  /** Follows one row's updates in `slot`; the channel it replaces stops. */
+  const watch = <K>(
+    slot: RefObject<Followed<K> | null>,
+    key: K,
+    { name, table, filter }: RowUpdates,
+    apply: (values: Row) => void,
+  ) => {
     const live: LiveRow = new LiveRow({
       backend: backend(),
-      name: `driver_${driverUserId}`,
-      filter: {
-        event: "UPDATE",
-        schema: "public",
-        table: Tables.users,
-        filter: `auth_user_id=eq.${driverUserId}`,
-      },
+      name,
+      filter: { event: "UPDATE", schema: "public", table, filter },
       onChange: (values) => {
-        if (isShown() && driverLive.current === live) moveDriver(values);
+        if (isShown() && slot.current?.live === live) apply(values);
       },
       onResync: () => void refreshLive(),
     });
-    takeSlot(driverLive, live);
-  }
+    const previous = slot.current;
+    slot.current = { key, live };
+    previous?.live.stop();
+  };
+
+  const subscribeToOrder = (id: number) =>
+    watch(orderLive, id, orderUpdates(id), (values) => {
+      setOrder((current) => orderChanged(current, values));
+      void loadDriverOf(values);
+    });
 
   // After a lost channel is back, or the app is: the followed order and driver read afresh,
   // quietly (no spinner), since changes made meanwhile were never delivered.
   const [refreshLive] = useState(() =>
     coalesce(async () => {
-      const followed = orderRef.current;
-      if (!isShown() || !followed || !isInteger(followed.id)) return;
-      const row = await loadOrderById(backend(), followed.id);
-      if (!isShown() || !row || orderRef.current?.id !== followed.id) return;
-      setOrder(mergeRow(orderRef.current, row));
-      const driverId = row.driver_user_id;
-      if (driverId !== null && driverId !== undefined && !driverRef.current) {
-        await loadDriver(String(driverId));
+      const id = orderLive.current?.key;
+      if (!isShown() || id === undefined) return;
+      const row = await loadOrderById(backend(), id);
+      if (!isShown() || !row || orderLive.current?.key !== id) return;
+      setOrder((current) => (current?.id === id ? orderChanged(current, row) : current));
+      const following = driverLive.current?.key;
+      if (following === undefined) {
+        await loadDriverOf(row);
         return;
       }
-      const following = followedDriverId.current;
-      if (!following) return;
       const driverRow = await loadDriverPosition(backend(), following);
-      if (isShown() && driverRow && followedDriverId.current === following) moveDriver(driverRow);
+      if (isShown() && driverRow && driverLive.current?.key === following) moveDriver(driverRow);
     }),
   );
 
@@ -141,30 +140,30 @@ function useLiveOrder() {
       const row = await loadDriverPosition(backend(), driverUserId);
       if (!isShown() || !row) return;
       setDriver(row);
-      subscribeToDriver(driverUserId);
+      watch(driverLive, driverUserId, driverUpdates(driverUserId), moveDriver);
     } catch {
       // Without the driver the map stays hidden; nothing to tell the customer.
     }
   }
 
   /** Follows an order live, and its driver once one is assigned. */
-  const follow = async (row: Row) => {
+  const follow = async (row: Order) => {
     setOrder(row);
     subscribeToOrder(requireInteger(row.id));
     const driverId = row.driver_user_id;
-    if (driverId !== null && driverId !== undefined) await loadDriver(String(driverId));
+    if (driverId !== null) await loadDriver(driverId);
   };
 
   useEffect(() => {
     const stopResume = onAppResume(() => {
-      orderLive.current?.wake();
-      driverLive.current?.wake();
+      orderLive.current?.live.wake();
+      driverLive.current?.live.wake();
       void refreshLive();
     });
     return () => {
       stopResume();
-      orderLive.current?.stop();
-      driverLive.current?.stop();
+      orderLive.current?.live.stop();
+      driverLive.current?.live.stop();
       orderLive.current = null;
       driverLive.current = null;
     };
@@ -181,10 +180,10 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
 
   // The list is kept when a later read finds none or fails; the followed order goes live once
   // read, and the driver is read after it.
-  const list = useLoad<Row[]>(
+  const list = useLoad<Order[]>(
     async ({ previous, isCurrent }) => {
-      let rows: readonly Row[] = [];
-      let followed: Row | null;
+      let rows: readonly Order[] = [];
+      let followed: Order | null;
       if (orderId === undefined) {
         const prefs = await services.preferences();
         const customerId = await resolveCustomerId(backend(), prefs);
@@ -205,7 +204,7 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
   const orders = list.data;
   const failedEmpty = list.status === "failed" && !live.order && orders.length === 0;
 
-  const trackRow = (row: Row) => {
+  const trackRow = (row: Order) => {
     live.setOrder(row);
     try {
       live.subscribeToOrder(requireInteger(row.id));
@@ -214,16 +213,15 @@ export function useTracking({ orderId, openRating }: TrackingInput) {
     }
   };
 
-  const rate = (followed: Row) => {
-    if (!isInteger(followed.id) || !isInteger(followed.restaurant_id)) return;
+  const rate = (followed: Order) => {
+    if (followed.id === null || followed.restaurant_id === null) return;
     const restaurant = restaurantOf(followed);
-    const driverId = followed.driver_user_id;
     openRating({
       orderId: followed.id,
       restaurantId: followed.restaurant_id,
-      restaurantName: text(restaurant?.name) ?? "",
-      restaurantEmoji: text(restaurant?.emoji) ?? DEFAULT_EMOJI,
-      driverUserId: driverId === null || driverId === undefined ? undefined : String(driverId),
+      restaurantName: restaurant?.name ?? "",
+      restaurantEmoji: restaurant?.emoji ?? DEFAULT_EMOJI,
+      driverUserId: followed.driver_user_id ?? undefined,
     });
   };
 

@@ -8,7 +8,7 @@ import {
   phoneFieldFilter,
   SIGNUP_FAILED,
   signupFailure,
-} from "./login_screen";
+} from "./sign_in_rules";
 
 describe("fullPhone and isValidIraqiPhone", () => {
   it.each([
