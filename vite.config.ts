@@ -3,7 +3,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, loadEnv, type Plugin } from "vite";
-import { readSettings } from "./src/app/settings.ts";
+import { builtSettings, readSettings } from "./src/app/settings.ts";
 
 const PUSH_WORKER = "firebase-messaging-sw.js";
 const PUSH_WORKER_ENTRY = fileURLToPath(new URL("src/platform/push_worker.ts", import.meta.url));
@@ -90,7 +90,11 @@ export default defineConfig(({ command, mode }) => {
     plugins: [react(), pushWorker(), ...(supabase ? [publicWithoutEmbeddedData()] : [])],
     // A constant in the bundle, so a Supabase build drops the embedded backend's import with
     // its worker, engine and files.
-    define: { "import.meta.env.TARVO_SUPABASE_BUILD": JSON.stringify(supabase) },
+    define: {
+      "import.meta.env.TARVO_SUPABASE_BUILD": JSON.stringify(supabase),
+      // The settings as checked here; start-up shows a problem on screen.
+      "import.meta.env.TARVO_SETTINGS": JSON.stringify(builtSettings(env)),
+    },
     build: {
       outDir: process.env.TARVO_OUT_DIR ?? "dist",
       target: "es2022",

@@ -1,26 +1,14 @@
-// Start-up: push (guarded), the backend client, then the root.
+// Start-up: the root with the splash first; push (guarded) and the backend client behind it.
 import "./theme.css";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { BackendStartError, diagnosticText } from "../data/backend";
 import { log } from "../platform/log";
 import { localeNotifier } from "./locale";
 import { afterPaint } from "./scheduling";
-import { createAppServices, ServicesProvider, type StartableServices } from "./services";
-import { buildSettings, type Settings } from "./settings";
-import { StartupError } from "./startup_error";
-import { preloadRoutes, TarvoApp } from "./tarvo_app";
-
-async function initPush(services: StartableServices): Promise<void> {
-  try {
-    const { firebaseMessagingBackgroundHandler } = await import("../platform/push");
-    const push = await services.push();
-    await push.init(services.settings.firebase);
-    await push.onBackgroundMessage(firebaseMessagingBackgroundHandler);
-  } catch (error) {
-    log(`Firebase init error: ${diagnosticText(error)}`);
-  }
-}
+import { createAppServices, ServicesProvider } from "./services";
+import type { BuiltSettings } from "./settings";
+import type { StartupErrorReason } from "./startup_error";
+import { TarvoApp } from "./tarvo_app";
 
 // After the next frame has painted, or soon anyway where frames do not run (a background page).
 function afterNextPaint(task: () => void): void {
@@ -44,40 +32,34 @@ export async function main(): Promise<void> {
     (window as unknown as { tarvoLocale?: typeof localeNotifier }).tarvoLocale = localeNotifier;
   }
 
-  let settings: Settings;
-  try {
-    settings = buildSettings();
-  } catch (error) {
-    log(`settings invalid: ${error instanceof Error ? error.message : String(error)}`);
-    root.render(<StartupError reason="settings" />);
+  // Loaded only when start-up fails: the first chunk holds the splash, not its error screen.
+  const showError = (reason: StartupErrorReason, onRetry?: () => void) =>
+    import("./startup_error").then(
+      ({ StartupError }) => root.render(<StartupError reason={reason} onRetry={onRetry} />),
+      (error: unknown) => log(`start-up error screen failed to load: ${String(error)}`),
+    );
+
+  // Read and checked when the bundle was built (vite.config.ts).
+  const built = import.meta.env.TARVO_SETTINGS as BuiltSettings;
+  if ("problem" in built) {
+    log(`settings invalid: ${built.problem}`);
+    void showError("settings");
     return;
   }
-  const services = createAppServices(settings);
+  const services = createAppServices(built.settings);
 
   const start = () => {
     // The splash paints first; everything else starts behind it, and the splash waits for the
     // backend before it checks the session.
     const loadTheRest = () => {
-      void initPush(services);
-      // The embedded backend installs the end-to-end test hooks itself in test builds.
-      services
-        .startBackend()
-        .then(
-          (client) => client.start?.(),
-          (error: unknown) => {
-            log(`backend init failed: ${diagnosticText(error)}`);
-            throw error;
-          },
-        )
-        .catch((error: unknown) => {
-          // The cause is already in the log (backend init, or the embedded database's own line).
-          const dataKept = error instanceof BackendStartError && error.dataKept;
-          root.render(
-            <StartupError reason={dataKept ? "dataKept" : "connection"} onRetry={start} />,
-          );
-        });
-      void import("./fonts");
-      preloadRoutes();
+      const failed = (reason: StartupErrorReason) => void showError(reason, start);
+      import("./behind_splash").then(
+        ({ startBehindSplash }) => startBehindSplash(services, failed),
+        (error: unknown) => {
+          log(`start-up failed: ${String(error)}`);
+          failed("connection");
+        },
+      );
     };
     // Rendered in this task rather than the scheduler's next one: the splash is ready for the
     // first frame the browser draws.

@@ -243,16 +243,11 @@ function useBackSources(nav: Navigation) {
 
     let removeNative: (() => void) | undefined;
     let cancelled = false;
-    void (async () => {
-      const { Capacitor } = await import("@capacitor/core");
-      if (!Capacitor.isNativePlatform() || cancelled) return;
-      const { App } = await import("@capacitor/app");
-      const handle = await App.addListener("backButton", () => {
-        if (!nav.back()) void App.exitApp();
-      });
-      if (cancelled) void handle.remove();
-      else removeNative = () => void handle.remove();
-    })();
+    void import("./native_back").then(async ({ listenNativeBack }) => {
+      const remove = await listenNativeBack(() => nav.back());
+      if (cancelled) remove?.();
+      else removeNative = remove;
+    });
 
     return () => {
       cancelled = true;

@@ -2,11 +2,11 @@
 // reach them through these hooks only, so a test supplies its fakes in one place.
 import { createContext, type ReactNode, useContext } from "react";
 import type { Backend } from "../data/backend";
-import { createBackendHolder } from "../data/backend_client";
 import type { LinkOpener } from "../platform/links";
 import type { LocationService } from "../platform/location";
 import type { PreferenceStore } from "../platform/preferences";
 import type { PushService } from "../platform/push";
+import { createBackendHolder } from "./backend_holder";
 import type { Settings } from "./settings";
 
 export interface AppServices {

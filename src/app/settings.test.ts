@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingsError } from "./settings";
+import { builtSettings, readSettings, SettingsError } from "./settings";
 
 const firebase = {
   VITE_FIREBASE_API_KEY: "key",
@@ -188,5 +188,17 @@ describe("a release build (VITE_RELEASE=1)", () => {
     expect(readSettings({ ...release, VITE_RELEASE: "", VITE_TILE_HOST: "" }).tileHost).toBe(
       "tile.openstreetmap.org",
     );
+  });
+});
+
+describe("builtSettings", () => {
+  it("holds the values the build read, or the problem start-up names, as plain data", () => {
+    const good = builtSettings({ VITE_SUPPORT_NUMBER: "9647700000000" });
+    expect(JSON.parse(JSON.stringify(good))).toEqual({
+      settings: JSON.parse(JSON.stringify(readSettings({ VITE_SUPPORT_NUMBER: "9647700000000" }))),
+    });
+    expect(builtSettings({ VITE_SUPPORT_NUMBER: "+964" })).toEqual({
+      problem: "Invalid settings: VITE_SUPPORT_NUMBER must be digits only",
+    });
   });
 });

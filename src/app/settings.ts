@@ -1,4 +1,4 @@
-// Build-time settings (VITE_*), validated once at start-up.
+// Build-time settings (VITE_*), read and checked when the bundle is built; named at start-up.
 import type { FirebaseOptions } from "../platform/push";
 
 export interface Settings {
@@ -120,7 +120,18 @@ function isLocal(url: string): boolean {
   }
 }
 
-/** This build's settings; start-up reads them once and hands them on in the services. */
-export function buildSettings(): Settings {
-  return readSettings(import.meta.env as unknown as Env);
+/** A build's settings as its build read them: the values, or what is wrong with them. */
+export type BuiltSettings = { settings: Settings } | { problem: string };
+
+/**
+ * Read when the bundle is built (the values are the build's own), so the checks stay out of
+ * the app; start-up names a problem on screen.
+ */
+export function builtSettings(env: Env): BuiltSettings {
+  try {
+    return { settings: readSettings(env) };
+  } catch (error) {
+    if (error instanceof SettingsError) return { problem: error.message };
+    throw error;
+  }
 }

@@ -1,6 +1,6 @@
 // The Backend seam: the subset of supabase-js's client that screens use.
 // supabase-js is the production implementation (supabase_backend.ts); local/ is the embedded one;
-// backend_client.ts picks one and holds the app's client.
+// backend_client.ts picks one; app/backend_holder.ts holds the app's client.
 import type { Database } from "./database.types";
 import { CONNECTION_LOST_TEXT, SESSION_ENDED_TEXT } from "./errors";
 import {

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import styles from "./ui.module.css";
+import styles from "./message_bar.module.css";
 
 export interface MessageOptions {
   /** "error" draws the error colour and is announced as an alert. */

@@ -1,5 +1,6 @@
 // The session check behind the splash: a customer who signed in before but whose session is gone
 // (a cleared store, an expired account) is signed in again under the kept name, without a form.
+import type { AppServices } from "../../app/services";
 import { type Backend, diagnosticText, unwrapAuth } from "../../data/backend";
 import { DEFAULT_CITY, PrefKeys } from "../../data/records";
 import { log } from "../../platform/log";
@@ -36,4 +37,26 @@ export async function restoreSession(client: Backend, prefs: PreferenceStore): P
   const signedIn = client.auth.currentSession() !== null;
   await prefs.setBool(PrefKeys.isLoggedIn, signedIn);
   return signedIn;
+}
+
+/**
+ * The splash's check once its wait is over: where the customer goes, or null when the backend
+ * did not start (start-up shows its own error screen). The embedded database is up before the
+ * session is judged.
+ */
+export async function sessionRoute(services: AppServices): Promise<"/home" | "/login" | null> {
+  try {
+    const prefs = await services.preferences();
+    let client: Backend;
+    try {
+      client = await services.backendReady();
+      await client.start?.();
+    } catch {
+      return null;
+    }
+    return (await restoreSession(client, prefs)) ? "/home" : "/login";
+  } catch (error) {
+    log(`session check failed: ${diagnosticText(error)}`);
+    return null;
+  }
 }

@@ -4,7 +4,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useIsShown, useNavigation } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoadOnOpen } from "../../app/use_load_on_open";
-import { type Backend, diagnosticText } from "../../data/backend";
 import {
   onStartProgress,
   progressPercent,
@@ -12,7 +11,6 @@ import {
   startProgress,
 } from "../../data/start_progress";
 import { log } from "../../platform/log";
-import { restoreSession } from "./restore_session";
 import styles from "./splash_screen.module.css";
 
 export const ANIMATION_MS = 900;
@@ -90,21 +88,12 @@ export function SplashScreen() {
     try {
       await wait(SPLASH_WAIT_MS);
       if (!isShown()) return;
-      // Loaded here, not with the first chunk: the store is first needed after the wait.
-      const prefs = await services.preferences();
-      let client: Backend;
-      try {
-        client = await services.backendReady();
-        // The embedded database must be up before the session is judged.
-        await client.start?.();
-      } catch {
-        return; // start-up shows its own error screen
-      }
-
-      const signedIn = await restoreSession(client, prefs);
-      if (isShown()) nav.resetTo(signedIn ? "/home" : "/login");
+      // Loaded after the wait, as the preference store is: the check stays out of the first chunk.
+      const { sessionRoute } = await import("./restore_session");
+      const route = await sessionRoute(services);
+      if (route && isShown()) nav.resetTo(route);
     } catch (error) {
-      log(`session check failed: ${diagnosticText(error)}`);
+      log(`session check failed: ${String(error)}`);
     }
   });
 

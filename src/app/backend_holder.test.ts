@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPreferenceStore, type PreferenceStore } from "../platform/preferences";
-import { createBackendHolder } from "./backend_client";
+import { createBackendHolder } from "./backend_holder";
 
 const supabase = { supabaseUrl: "https://demo.supabase.co", supabaseAnonKey: "anon-key" };
 
