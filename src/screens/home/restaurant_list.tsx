@@ -1,7 +1,8 @@
 // The home list of restaurant cards, built as they scroll into view.
-import { type Range, useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
+  memo,
   type RefObject,
   useId,
   useLayoutEffect,
@@ -71,7 +72,10 @@ export function RestaurantList({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const update = () => setOffset(list.offsetTop);
+    // A page gone under another is out of the document: nothing to follow until it is back.
+    const update = () => {
+      if (list.isConnected) setOffset(list.offsetTop);
+    };
     update();
     const observer = new ResizeObserver(update);
     for (let el = list.previousElementSibling; el; el = el.previousElementSibling)
@@ -94,14 +98,29 @@ export function RestaurantList({
   }, [rows, settled]);
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
   const short = rows.length <= SHORT_LIST;
-  const length = short && settled === rows ? rows.length : windowLength(window.innerHeight);
+  // The window follows the scroller's height as the virtualizer last saw it: a size read while
+  // rendering would lay out the page in the middle of a keystroke's work.
+  const height = useRef<number | null>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     scrollMargin: offset,
     overscan: OVERSCAN,
-    rangeExtractor: (range) => fixedWindow(range, length),
+    rangeExtractor: (range) =>
+      fixedWindow(
+        range,
+        short && settled === rows
+          ? rows.length
+          : windowLength(height.current ?? window.innerHeight),
+      ),
+    // A page gone under another is out of the document (its size reads 0): not followed.
+    observeElementRect: (instance, notify) =>
+      observeElementRect(instance, (rect) => {
+        if (!instance.scrollElement?.isConnected) return;
+        height.current = rect.height;
+        notify(rect);
+      }),
     // Rows for a new scroll offset are built in a task of their own, not inside the frame's
     // scroll event: a frame then holds the layout and paint of the rows built before it, and the
     // row of overscan covers the one frame they trail by.
@@ -127,16 +146,40 @@ export function RestaurantList({
       {bySlot.map((item) => {
         const row = rowAt(item.index);
         return (
-          <li
+          <MemoRow
             key={item.index % slots}
             id={`${id}-${item.index % slots}`}
-            className={row === rows[item.index] ? styles.row : `${styles.row} ${styles.stale}`}
-            style={{ order: item.index }}
-          >
-            <MemoCard restaurant={row} onOpen={onOpen} />
-          </li>
+            index={item.index}
+            restaurant={row}
+            stale={row !== rows[item.index]}
+            onOpen={onOpen}
+          />
         );
       })}
     </ul>
   );
 }
+
+const MemoRow = memo(function ListRow({
+  id,
+  index,
+  restaurant,
+  stale,
+  onOpen,
+}: {
+  id: string;
+  index: number;
+  restaurant: Restaurant;
+  stale: boolean;
+  onOpen: (values: CardValues) => void;
+}) {
+  return (
+    <li
+      id={id}
+      className={stale ? `${styles.row} ${styles.stale}` : styles.row}
+      style={{ order: index }}
+    >
+      <MemoCard restaurant={restaurant} onOpen={onOpen} />
+    </li>
+  );
+});
