@@ -8,7 +8,17 @@ import { join } from "node:path";
 import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { buildApp, CITY, KEYS, keystroke, median, ROOT as root, signInCustomer } from "./common.mjs";
+import {
+  BARE_HTML,
+  BARE_MAIN,
+  buildApp,
+  CITY,
+  KEYS,
+  keystroke,
+  median,
+  ROOT as root,
+  signInCustomer,
+} from "./common.mjs";
 
 const work = join(root, "node_modules", ".cache", "tarvo-heap");
 const appOut = join(work, "app");
@@ -16,27 +26,6 @@ const bareRoot = join(work, "bare-src");
 const bareOut = join(work, "bare");
 const runsArg = process.argv.indexOf("--runs");
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
-
-// The bench's floor page (the same source as in run.mjs).
-const BARE_HTML = `<!doctype html>
-<html lang="ar" dir="rtl"><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
-<body><div id="root"></div><script type="module" src="/main.js"></script></body></html>`;
-const BARE_MAIN = `import { createElement as h, useState } from "react";
-import { createRoot } from "react-dom/client";
-function App() {
-  const [text, setText] = useState("");
-  const [rows, setRows] = useState(0);
-  return h("main", null,
-    h("h1", null, "TARVO"),
-    h("input", { "aria-label": "search", value: text, onChange: (e) => setText(e.target.value) }),
-    h("p", null, text),
-    h("button", { type: "button", onClick: () => setRows(300) }, "open"),
-    rows > 0 && h("section", null, h("h2", null, "section"),
-      Array.from({ length: rows }, (_, i) => h("div", { key: i }, "item " + i))));
-}
-createRoot(document.getElementById("root")).render(h(App));
-`;
 
 if (!process.argv.includes("--no-build") || !existsSync(appOut)) {
   await buildApp(appOut);
