@@ -24,7 +24,9 @@ export function SearchField({
 }: SearchFieldProps) {
   return (
     <label
-      className={[styles.inputBox, styles.inputBoxBare, className].filter(Boolean).join(" ")}
+      className={[styles.inputBox, styles.inputBoxBare, styles.inputBoxSearch, className]
+        .filter(Boolean)
+        .join(" ")}
       dir={dir}
     >
       {icon && <span className={styles.fieldIcon}>{icon}</span>}

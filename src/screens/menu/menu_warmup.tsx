@@ -5,6 +5,7 @@
 import { useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { whenIdle } from "../../app/scheduling";
 import type { MenuItem } from "../../data/shapes";
 import { CartStore } from "../checkout/cart_lines";
 import { MenuSection, qtyIconStyle } from "./menu_item_card";
@@ -73,4 +74,13 @@ export function warmMenuPage(): void {
     root.unmount();
     box.remove();
   }
+}
+
+let prepared = false;
+
+/** Builds once, when the thread is idle, what a menu's first opening would otherwise build then. */
+export function prepareMenuPage(): void {
+  if (prepared) return;
+  prepared = true;
+  whenIdle(warmMenuPage, 2000);
 }

@@ -1,7 +1,6 @@
 // One restaurant's menu in sections, with the in-memory cart and the bar that opens the checkout.
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigation, usePage } from "../../app/navigation";
-import { whenIdle } from "../../app/scheduling";
 import { useBackend } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import { DEFAULT_EMOJI } from "../../data/records";
@@ -12,22 +11,10 @@ import { useMessageBar, useMessageBarInset } from "../../ui/message_bar";
 import { CentredSpinner } from "../../ui/progress";
 import { CartStore } from "../checkout/cart_lines";
 import { MenuSection, qtyIconStyle } from "./menu_item_card";
-import { arrivedRows, formatWhole, itemValues, loadMenuRows, settledWithin } from "./menu_rows";
+import { arrivedRows, formatWhole, itemValues, loadMenuRows } from "./menu_rows";
 import { useBuiltSections } from "./menu_slices";
-import { warmMenuPage } from "./menu_warmup";
 import { RestaurantHeader } from "./restaurant_header";
 import styles from "./restaurant_screen.module.css";
-
-export { loadMenuRows, settledWithin };
-
-let prepared = false;
-
-/** Builds once, when the thread is idle, what a menu's first opening would otherwise build then. */
-export function prepareMenuPage(): void {
-  if (prepared) return;
-  prepared = true;
-  whenIdle(warmMenuPage, 2000);
-}
 
 export interface RestaurantScreenProps {
   restaurantId: number;
