@@ -1,7 +1,6 @@
 // What start-up does once the splash has painted: push, the backend, the fonts and the routes.
 // A chunk of its own, so the first one holds little more than the splash.
 import { BackendStartError, diagnosticText } from "../data/backend";
-import { PrefKeys } from "../data/records";
 import { log } from "../platform/log";
 import type { StartableServices } from "./services";
 import type { StartupErrorReason } from "./startup_error";
@@ -41,11 +40,5 @@ export function startBehindSplash(
   void import("./fonts");
   // Fetched while the network is up, so a start that fails offline can still say so.
   void import("./startup_error");
-  void services
-    .preferences()
-    .then((prefs) => prefs.getString(PrefKeys.customerName))
-    .then(
-      (name) => preloadRoutes({ signedInBefore: (name ?? "") !== "" }),
-      () => preloadRoutes({ signedInBefore: false }),
-    );
+  preloadRoutes();
 }

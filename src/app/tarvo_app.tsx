@@ -38,17 +38,11 @@ export const ROUTES = {
   "/addresses": lazyRoute(LazyAddresses, { isOnboarding: false }),
 } as const satisfies Record<RouteName, ComponentType>;
 
-/**
- * Loads the pages the splash may lead to. A customer who signed in before goes home: the sign-in
- * and address pages are left out, the address book loading when it is opened. (Should the
- * session check send them to sign in after all, its route loads then.)
- */
-export function preloadRoutes({ signedInBefore }: { signedInBefore: boolean }): void {
+export function preloadRoutes(): void {
+  void loadLogin();
   void loadShell();
-  if (!signedInBefore) {
-    void loadLogin();
-    void loadAddresses();
-  }
+  void loadTracking();
+  void loadAddresses();
   void import("./i18n_scope");
 }
 

@@ -11,6 +11,7 @@ import { Isolated } from "../../ui/isolated";
 import { useOverlayHost } from "../../ui/overlay_host";
 import { LinearProgress, Spinner } from "../../ui/progress";
 import { RadioGroup } from "../../ui/radio";
+import { AddressScreen, pickAddress } from "../addresses/address_screen";
 import { TrackingScreen } from "../tracking/tracking_screen";
 import type { CartStore } from "./cart_lines";
 import styles from "./cart_screen.module.css";
@@ -191,12 +192,9 @@ function useCheckoutPages(): CheckoutPages {
   const nav = useNavigation();
   const isShown = useIsShown();
   const overlays = useOverlayHost();
-  // The address pages' code is fetched when first asked for.
-  const addresses = () => import("../addresses/address_screen");
   return {
-    pickAddress: async () => (await addresses()).pickAddress({ overlays, isShown, services }),
-    openAddressBook: async () =>
-      nav.push((await addresses()).AddressScreen, { isOnboarding: false }),
+    pickAddress: () => pickAddress({ overlays, isShown, services }),
+    openAddressBook: () => nav.push(AddressScreen, { isOnboarding: false }),
     trackOrder: (orderId) => void nav.pushAboveFirst(TrackingScreen, { orderId }),
   };
 }

@@ -10,6 +10,7 @@ import { Icon } from "../../ui/icons";
 import { useMessageBar, useMessageBarInset } from "../../ui/message_bar";
 import { CentredSpinner } from "../../ui/progress";
 import { CartStore } from "../checkout/cart_lines";
+import { CartScreen } from "../checkout/cart_screen";
 import { MenuSection, qtyIconStyle } from "./menu_item_card";
 import { arrivedRows, formatWhole, itemValues, loadMenuRows } from "./menu_rows";
 import { useBuiltSections } from "./menu_slices";
@@ -125,11 +126,7 @@ export function RestaurantScreen({
         <Button
           fullWidth
           className={styles.cartButton}
-          onPress={() =>
-            void import("../checkout/cart_screen").then(({ CartScreen }) =>
-              nav.push(CartScreen, { cart, restaurantName, restaurantId }),
-            )
-          }
+          onPress={() => void nav.push(CartScreen, { cart, restaurantName, restaurantId })}
         >
           <span className={styles.badge}>{totalItems}</span>
           <span className={styles.cartText}>عرض السلة</span>

@@ -9,6 +9,7 @@ import { Button } from "../../ui/button";
 import { Icon, type IconName } from "../../ui/icons";
 import { useMessageBar } from "../../ui/message_bar";
 import { Switch } from "../../ui/switch";
+import { AddressScreen } from "../addresses/address_screen";
 import styles from "./profile_screen.module.css";
 import { useProfile } from "./use_profile";
 
@@ -51,11 +52,6 @@ export function ProfileScreen() {
   const showMessage = useMessageBar();
   const t = useTexts().profile; // redraws on a locale change
   const { customerName, customerPhone, openOrders, openSupport, logout } = useProfile();
-  // Fetched when opened, so the kept tab does not hold the address book's code.
-  const openAddressBook = async () => {
-    const { AddressScreen } = await import("../addresses/address_screen");
-    await nav.push(AddressScreen, { isOnboarding: false });
-  };
 
   return (
     <div className={styles.page}>
@@ -78,7 +74,7 @@ export function ProfileScreen() {
             icon="locationOn"
             title={t.addresses}
             subtitle={t.addressesSubtitle}
-            onPress={() => void openAddressBook()}
+            onPress={() => void nav.push(AddressScreen, { isOnboarding: false })}
           />
           <Tile
             icon="receiptLong"
