@@ -19,6 +19,7 @@ import {
   signInCustomer,
 } from "./common.mjs";
 import { printFirstStart } from "./first_start.mjs";
+import { runWrites, writeRows } from "./writes.mjs";
 
 const work = join(root, "node_modules", ".cache", "tarvo-bench");
 const appOut = join(work, "app");
@@ -450,6 +451,7 @@ async function main() {
   const bare = [];
   const cards = [];
   const plain = [];
+  const writes = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       app.push({
@@ -459,8 +461,9 @@ async function main() {
       bare.push(await runBare(browser, bareServer.url));
       cards.push(await runCards(browser, cardsServer.url));
       plain.push(await runCards(browser, plainServer.url));
+      writes.push(await runWrites(browser, appServer.url, CPU_RATE));
       console.log(
-        `run ${i + 1}/${RUNS}: splash ${app[i].paint.toFixed(0)} ms, key ${app[i].keystroke.toFixed(1)} ms, menu ${app[i].open.toFixed(0)} ms, sign-in ${app[i].signin.toFixed(0)} ms`,
+        `run ${i + 1}/${RUNS}: splash ${app[i].paint.toFixed(0)} ms, key ${app[i].keystroke.toFixed(1)} ms, menu ${app[i].open.toFixed(0)} ms, sign-in ${app[i].signin.toFixed(0)} ms, order ${writes[i].order.toFixed(0)} ms, address ${writes[i].address.toFixed(0)} ms, row ${writes[i].row.toFixed(1)} ms`,
       );
     }
   } finally {
@@ -559,6 +562,7 @@ async function main() {
         app: pick(app, "reopen"),
         unit: "ms",
       },
+      ...writeRows(writes),
       {
         name: "Embedded engine ready, first start (navigation → ready)",
         app: pick(app, "engineFirst"),

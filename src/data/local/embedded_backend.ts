@@ -1,5 +1,7 @@
 // The embedded backend for the browser: PGlite in a Web Worker behind the local client.
 // Loaded only when no Supabase project is configured.
+
+import { Capacitor } from "@capacitor/core";
 import { PGliteWorker } from "@electric-sql/pglite/worker";
 import { log } from "../../platform/log";
 import type { PreferenceStore } from "../../platform/preferences";
@@ -7,15 +9,16 @@ import { type Backend, BackendStartError } from "../backend";
 import { reportStartProgress } from "../start_progress";
 import { createLocalBackend, type LocalBackend } from "./client";
 import { Courier, parseStepMs } from "./courier";
-import { Downloads, STALL_MS } from "./downloads";
+import { type Downloaded, Downloads, STALL_MS } from "./downloads";
 import { CHANGES_CHANNEL, Engine, EngineStartError, isLeaderChange } from "./engine";
-import type {
-  EngineFiles,
-  FilesAnswer,
-  FilesWanted,
-  StartFailure,
-  WorkerMeta,
-} from "./pglite.worker";
+import {
+  type EngineRole,
+  type FilesManifest,
+  firstStartFile,
+  keepEngineFiles,
+  sourceOf,
+} from "./engine_files";
+import type { FilesAnswer, FilesWanted, StartFailure, WorkerMeta } from "./pglite.worker";
 import { installTestHooks, testHooksEnabled } from "./test_hooks";
 
 export { installTestHooks } from "./test_hooks";
@@ -39,25 +42,21 @@ let closing: Promise<void> = Promise.resolve();
 
 // A first start's files, kept across attempts: a retry goes on with what arrived.
 let downloads: Downloads | null = null;
-let sizesAsked = false;
+let manifest: FilesManifest | null = null;
 
-/** Decoded sizes of the files the server may compress on the way, from the build's manifest. */
-async function expectSizes(files: Downloads, urls: EngineFiles, base: URL): Promise<void> {
-  if (sizesAsked) return;
-  sizesAsked = true;
+/** The build's manifest of the files; asked again on the next attempt when it could not be had. */
+async function filesManifest(base: URL): Promise<FilesManifest | null> {
+  if (manifest) return manifest;
   try {
     const res = await fetch(new URL("pgdata/version.json", base));
-    const sizes = ((await res.json()) as { sizes?: Partial<Record<keyof EngineFiles, number>> })
-      .sizes;
-    if (!sizes) return;
-    const byUrl: Record<string, number> = {};
-    for (const [role, url] of Object.entries(urls) as [keyof EngineFiles, string][]) {
-      const size = sizes[role];
-      if (typeof size === "number") byUrl[url] = size;
-    }
-    files.expect(byUrl);
+    if (!res.ok) return null;
+    manifest = (await res.json()) as FilesManifest;
+    // On the device the files are the app's own: decoding their xz forms would only cost time.
+    if (Capacitor.isNativePlatform()) manifest = { sizes: manifest.sizes };
+    return manifest;
   } catch {
-    // Without it the splash shows no percentage.
+    // Without it the plain files, and the splash shows no percentage while sizes are unknown.
+    return null;
   }
 }
 
@@ -76,22 +75,39 @@ async function answerFiles(
     },
   });
   const files = downloads;
-  void expectSizes(files, wanted.urls, base);
   let answer: FilesAnswer;
+  let transfer: ArrayBuffer[] = [];
   try {
-    const roles = Object.keys(wanted.urls) as (keyof EngineFiles)[];
-    const got = await Promise.all(roles.map((role) => files.get(wanted.urls[role])));
-    answer = {
-      type: "tarvo-files",
-      files: Object.fromEntries(roles.map((role, i) => [role, got[i]])) as Extract<
-        FilesAnswer,
-        { type: "tarvo-files" }
-      >["files"],
-    };
+    const known = await filesManifest(base);
+    const roles = (Object.keys(wanted.urls) as EngineRole[]).map((role) => ({
+      role,
+      source: sourceOf(role, wanted.urls, known, base),
+    }));
+    const sizes: Record<string, number> = {};
+    for (const { role, source } of roles) {
+      const size = known?.sizes?.[role];
+      if (!source.xz && typeof size === "number") sizes[source.url] = size;
+    }
+    files.expect(sizes);
+    const got = await Promise.all(
+      roles.map(({ role, source }) => firstStartFile(files, source, role)),
+    );
+    const byRole = Object.fromEntries(
+      roles.map(({ role }, i) => [role, { bytes: got[i]?.bytes, type: got[i]?.type }]),
+    ) as Record<EngineRole, Downloaded>;
+    answer = { type: "tarvo-files", files: byRole };
+    if (got.some((file) => file.decoded)) {
+      keepEngineFiles(wanted.urls, byRole).catch((e: unknown) =>
+        log(`engine files not kept: ${errorText(e)}`),
+      );
+    }
+    // What was decoded here is handed over; the downloads' own bytes are copied (a retry may
+    // need them).
+    transfer = got.filter((file) => file.decoded).map((file) => file.bytes);
   } catch (e) {
     answer = { type: "tarvo-files-failed", message: e instanceof Error ? e.message : String(e) };
   }
-  worker.postMessage(answer);
+  worker.postMessage(answer, transfer);
 }
 
 /** The first start's downloads are done with: the database holds them now. */

@@ -1,11 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { PGlite } from "@electric-sql/pglite";
 import { describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../../platform/preferences";
 import { createLocalBackend } from "./client";
 import { Engine } from "./engine";
+import { xzDecode } from "./engine_files";
 import {
   baseline,
   earlierDatabases,
@@ -261,6 +263,29 @@ describe("the prebuilt data directory", () => {
     expect(await db.query("select obj_description(to_regnamespace('embedded')) as c")).toEqual(
       before,
     );
+    await db.close();
+  }, 60_000);
+});
+
+describe("the data directory's xz form", () => {
+  it("holds the same database as the gzip one, byte for byte", async () => {
+    execFileSync(process.execPath, [join(root, "scripts/build_datadir.mjs")], { stdio: "ignore" });
+    const manifest = JSON.parse(readFileSync(join(root, "public/pgdata/version.json"), "utf8"));
+    const xz = readFileSync(join(root, "public/pgdata", manifest.compressed.dataDir));
+    const tar = new Uint8Array(
+      await xzDecode(xz.buffer.slice(xz.byteOffset, xz.byteOffset + xz.length)),
+    );
+    expect(tar.length).toBe(manifest.sizes.dataDir);
+    expect(
+      Buffer.compare(tar, gunzipSync(readFileSync(join(root, "public/pgdata/tarvo.tar.gz")))),
+    ).toBe(0);
+    // Handed over as a plain tar, as a first start does.
+    const db = await PGlite.create({ loadDataDir: new Blob([tar], { type: "application/x-tar" }) });
+    expect(await inspect(db)).toBe("recorded");
+    // Without the template databases, which only CREATE DATABASE reads.
+    expect((await db.query("select datname from pg_database")).rows).toEqual([
+      { datname: "postgres" },
+    ]);
     await db.close();
   }, 60_000);
 });

@@ -7,6 +7,8 @@ import fsBundleUrl from "@electric-sql/pglite/pglite.data?url";
 import pgliteWasmUrl from "@electric-sql/pglite/pglite.wasm?url";
 import { worker } from "@electric-sql/pglite/worker";
 import embeddedSql from "./embedded.sql?raw";
+import { type KeptEngine, keptEngineFiles } from "./engine_files";
+import { IdbFiles } from "./idb_files";
 import {
   baseline,
   EARLIER_PREFIX,
@@ -90,15 +92,19 @@ interface FirstStartFiles {
   fsBundle: Blob;
 }
 
-/** The files of a new database, downloaded by the page (which keeps them across attempts). */
-async function firstStartFiles(meta: WorkerMeta): Promise<FirstStartFiles> {
+function engineUrls(meta: WorkerMeta): EngineFiles {
   const base = new URL(self.location.href);
-  const urls: EngineFiles = {
+  return {
     dataDir: meta.dataDirUrl,
     pgliteWasm: new URL(pgliteWasmUrl, base).href,
     fsBundle: new URL(fsBundleUrl, base).href,
     initdbWasm: new URL(initdbWasmUrl, base).href,
   };
+}
+
+/** The files of a new database, downloaded by the page (which keeps them across attempts). */
+async function firstStartFiles(meta: WorkerMeta): Promise<FirstStartFiles> {
+  const urls = engineUrls(meta);
   const answer = new Promise<FilesAnswer>((resolve) => {
     const listener = (event: MessageEvent) => {
       const data = event.data as { type?: unknown } | null;
@@ -140,11 +146,12 @@ function deleteIdb(name: string): Promise<void> {
   });
 }
 
-function create(from?: Blob | FirstStartFiles): Promise<PGlite> {
+function create(from?: Blob | FirstStartFiles | KeptEngine | null): Promise<PGlite> {
   // Each request waits for IndexedDB: with relaxed durability a write just before the app is
-  // closed (a sign-up, an order) was lost.
+  // closed (a sign-up, an order) was lost. The file system writes only what a request changed,
+  // in IdbFs's layout (IDB_NAME), so a database stored before it opens as it was.
   return PGlite.create({
-    dataDir: `idb://${DATABASE_NAME}`,
+    fs: new IdbFiles(DATABASE_NAME),
     relaxedDurability: false,
     ...(from instanceof Blob ? { loadDataDir: from } : from),
   });
@@ -258,7 +265,7 @@ async function open(meta: WorkerMeta): Promise<PGlite> {
   }
   let db: PGlite;
   try {
-    db = await create();
+    db = await create(await keptEngineFiles(engineUrls(meta)));
   } catch (e) {
     throw new StartError(`stored database cannot be opened: ${text(e)}`, true);
   }
@@ -302,10 +309,10 @@ function failed(): PGlite {
 
 /**
  * The database as the worker library serves it, except that a pipeline runs whole under the
- * query lock, and a read-only request is answered
- * without syncing the file store to IndexedDB: PostgreSQL refused any write in it, so there is
- * nothing to keep, and the sync (a walk of every file) was most of a menu's read. Every other
- * request still waits for IndexedDB before it is answered.
+ * query lock, and a read-only request is answered without syncing the file store to IndexedDB:
+ * PostgreSQL refused any write in it, so there is nothing to keep. Every other request waits
+ * for IndexedDB to hold the files it changed (one transaction per request) before it is
+ * answered.
  */
 function readsUnsynced(db: PGlite): PGlite {
   return new Proxy(db, {
