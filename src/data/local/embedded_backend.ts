@@ -18,8 +18,8 @@ import {
   keepEngineFiles,
   sourceOf,
 } from "./engine_files";
-import type { FilesAnswer, FilesWanted, StartFailure, WorkerMeta } from "./pglite.worker";
 import { installTestHooks, testHooksEnabled } from "./test_hooks";
+import type { FilesAnswer, FilesWanted, StartFailure, WorkerMeta } from "./worker_messages";
 
 export { installTestHooks } from "./test_hooks";
 

@@ -5,7 +5,7 @@
 // Cache Storage for later starts: the HTTP cache holds only the xz forms.
 import * as xzModule from "xz-decompress";
 import type { Downloaded, Downloads } from "./downloads";
-import type { EngineFiles } from "./pglite.worker";
+import type { EngineFiles } from "./worker_messages";
 
 export type EngineRole = keyof EngineFiles;
 

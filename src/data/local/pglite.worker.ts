@@ -20,42 +20,14 @@ import {
 import { rewindSequences } from "./sequences";
 import shimSql from "./shim.sql?raw";
 import { isReadOnlyPipeline } from "./wire";
-
-export interface WorkerMeta {
-  /** Absolute URL of the prebuilt data directory (tarvo.tar.gz). */
-  dataDirUrl: string;
-}
-
-/** Posted to the page when the database cannot be started (the page then stops this worker). */
-export interface StartFailure {
-  type: "tarvo-start-failed";
-  /** True when a database with the customer's data exists and was left untouched. */
-  dataKept: boolean;
-  message: string;
-}
-
-export interface StartSuccess {
-  type: "tarvo-started";
-}
-
-/** The files a new database is made from, by role: absolute URLs. */
-export interface EngineFiles {
-  dataDir: string;
-  pgliteWasm: string;
-  fsBundle: string;
-  initdbWasm: string;
-}
-
-/** Asks the page for the files of a first start; it downloads them (see downloads.ts). */
-export interface FilesWanted {
-  type: "tarvo-files-wanted";
-  urls: EngineFiles;
-}
-
-/** The page's answer: each file's bytes and content type, or why they could not be had. */
-export type FilesAnswer =
-  | { type: "tarvo-files"; files: Record<keyof EngineFiles, { bytes: ArrayBuffer; type: string }> }
-  | { type: "tarvo-files-failed"; message: string };
+import type {
+  EngineFiles,
+  FilesAnswer,
+  FilesWanted,
+  StartFailure,
+  StartSuccess,
+  WorkerMeta,
+} from "./worker_messages";
 
 export const DATABASE_NAME = "tarvo";
 const IDB_NAME = `/pglite/${DATABASE_NAME}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fixedWindow, rangeOf, rowsInView, windowLength } from "./restaurant_list";
+import { fixedWindow, windowLength } from "./restaurant_list";
 
 const range = (startIndex: number, endIndex: number, count: number) => ({
   startIndex,
@@ -34,22 +34,5 @@ describe("the list's window of rows", () => {
   it("covers a screen of rows, a row cut at each edge and one past each", () => {
     expect(windowLength(839)).toBe(9 + 1 + 2);
     expect(windowLength(600)).toBe(6 + 1 + 2);
-  });
-
-  it.each([
-    // [list top above the scroller's, scroller height, rows in the list, expected first, last]
-    [-300, 839, 1000, 0, 5],
-    [0, 839, 1000, 0, 8],
-    [4_150, 839, 1000, 41, 49],
-    [4_200, 800, 1000, 42, 49],
-    // Scrolled past the end of a list that just got shorter: its last row.
-    [4_150, 839, 12, 11, 11],
-    [-300, 839, 3, 0, 2],
-  ])("top %i, height %i, %i rows", (top, height, count, first, last) => {
-    expect(rangeOf(rowsInView(top, height), count)).toEqual({
-      startIndex: first,
-      endIndex: last,
-      count,
-    });
   });
 });

@@ -1,6 +1,5 @@
-// The home list of restaurant cards, built as they scroll into view. Its rows are of one fixed
-// height, so the window is a division: kept by hand rather than through a virtualizer, whose
-// per-row measurements, re-derived on every keystroke, and resize notices cost the list more.
+// The home list of restaurant cards, built as they scroll into view.
+import { observeElementRect, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   memo,
@@ -34,31 +33,9 @@ export const listIcons = () =>
     "--icon-chevron-rtl": iconImage("chevronForward", "#a9a4b5", 20, true),
   }) as CSSProperties;
 
-/** The rows on screen, first and last, of a list of `count`. */
-export interface Range {
-  startIndex: number;
-  endIndex: number;
-  count: number;
-}
-
 /** Rows a long list keeps built: a screenful, a row cut at each edge, and the overscan. */
 export function windowLength(viewportHeight: number): number {
   return Math.ceil(viewportHeight / ROW_HEIGHT) + 1 + 2 * OVERSCAN;
-}
-
-/**
- * The rows a scroller `height` px high shows, first and last, of a list whose top is `top` px
- * above the scroller's (negative while the header above it shows), were the list long enough.
- */
-export function rowsInView(top: number, height: number): { first: number; last: number } {
-  const first = Math.max(0, Math.floor(top / ROW_HEIGHT));
-  return { first, last: Math.max(first, Math.ceil((top + height) / ROW_HEIGHT) - 1) };
-}
-
-/** Those rows in a list of `count`. */
-export function rangeOf(view: { first: number; last: number }, count: number): Range {
-  const last = Math.max(0, count - 1);
-  return { startIndex: Math.min(view.first, last), endIndex: Math.min(view.last, last), count };
 }
 
 /**
@@ -69,65 +46,6 @@ export function fixedWindow(range: Range, length: number): number[] {
   const n = Math.min(range.count, length);
   const first = Math.max(0, Math.min(range.startIndex - OVERSCAN, range.count - n));
   return Array.from({ length: n }, (_, i) => first + i);
-}
-
-interface View {
-  /** The rows on screen, first and last, were the list long enough. */
-  first: number;
-  last: number;
-  /** Rows a long list keeps built for the scroller's height. */
-  length: number;
-}
-
-/**
- * Where the list stands in its scroller. It changes only when another row comes into or leaves
- * view, and then in a task of its own, not inside the frame's scroll event: a frame holds the
- * layout and paint of the rows built before it, and the row of overscan covers the one frame
- * they trail by. Sizes are read when they change, never while rendering (a read there would lay
- * out the page in the middle of a keystroke's work).
- */
-function useView(
-  scrollRef: RefObject<HTMLDivElement | null>,
-  listRef: RefObject<HTMLUListElement | null>,
-): View {
-  const [view, setView] = useState<View>(() => ({
-    first: 0,
-    last: 0,
-    length: windowLength(window.innerHeight),
-  }));
-  useLayoutEffect(() => {
-    const scroller = scrollRef.current;
-    const list = listRef.current;
-    if (!scroller || !list) return;
-    // The list starts below the header and the chips: follow their height (fonts, text size).
-    let offset = 0;
-    let height = 0;
-    const update = () => {
-      const { first, last } = rowsInView(scroller.scrollTop - offset, height);
-      const length = windowLength(height);
-      setView((v) =>
-        v.first === first && v.last === last && v.length === length ? v : { first, last, length },
-      );
-    };
-    const measure = () => {
-      // A page gone under another is out of the document: nothing to follow until it is back.
-      if (!scroller.isConnected) return;
-      offset = list.offsetTop;
-      height = scroller.clientHeight;
-      update();
-    };
-    measure();
-    scroller.addEventListener("scroll", update, { passive: true });
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    for (let el = list.previousElementSibling; el; el = el.previousElementSibling)
-      observer.observe(el);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      observer.disconnect();
-    };
-  }, [scrollRef, listRef]);
-  return view;
 }
 
 /**
@@ -149,7 +67,21 @@ export function RestaurantList({
   const listRef = useRef<HTMLUListElement>(null);
   const id = useId();
   const [icons] = useState(listIcons);
-  const view = useView(scrollRef, listRef);
+  const [offset, setOffset] = useState(0);
+  // The list starts below the header and the chips; follow their height (fonts, text size).
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // A page gone under another is out of the document: nothing to follow until it is back.
+    const update = () => {
+      if (list.isConnected) setOffset(list.offsetTop);
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    for (let el = list.previousElementSibling; el; el = el.previousElementSibling)
+      observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   // A new search or chip is taken up in two steps: the frame after it updates the rows in view;
   // once the thread is idle, the rows past the screen's edge follow, a short list is built whole,
   // and they are laid out there. A keystroke's frame holds only what the customer sees, and a
@@ -166,33 +98,60 @@ export function RestaurantList({
   }, [rows, settled]);
   // A city's list (a dozen or so) is built whole, so every card can be found without scrolling.
   const short = rows.length <= SHORT_LIST;
-  const length = short && settled === rows ? rows.length : view.length;
-  const inView = rangeOf(view, rows.length);
-  const items = fixedWindow(inView, length);
+  // The window follows the scroller's height as the virtualizer last saw it: a size read while
+  // rendering would lay out the page in the middle of a keystroke's work.
+  const height = useRef<number | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    scrollMargin: offset,
+    overscan: OVERSCAN,
+    rangeExtractor: (range) =>
+      fixedWindow(
+        range,
+        short && settled === rows
+          ? rows.length
+          : windowLength(height.current ?? window.innerHeight),
+      ),
+    // A page gone under another is out of the document (its size reads 0): not followed.
+    observeElementRect: (instance, notify) =>
+      observeElementRect(instance, (rect) => {
+        if (!instance.scrollElement?.isConnected) return;
+        height.current = rect.height;
+        notify(rect);
+      }),
+    // Rows for a new scroll offset are built in a task of their own, not inside the frame's
+    // scroll event: a frame then holds the layout and paint of the rows built before it, and the
+    // row of overscan covers the one frame they trail by.
+    useFlushSync: false,
+  });
+  const items = virtualizer.getVirtualItems();
+  const inView = virtualizer.range;
   const rowAt = (index: number) =>
-    (settled && (index < inView.startIndex || index > inView.endIndex)
+    (settled && inView && (index < inView.startIndex || index > inView.endIndex)
       ? settled[index]
       : undefined) ?? rows[index];
-  const first = items[0] ?? 0;
+  const first = items[0]?.index ?? 0;
   const slots = items.length;
   // In slot order: slot s holds the one row of the window whose index is s modulo its length.
-  const bySlot = [...items].sort((a, b) => (a % slots) - (b % slots));
+  const bySlot = [...items].sort((a, b) => (a.index % slots) - (b.index % slots));
   return (
     <ul
       ref={listRef}
       className={styles.list}
-      style={{ ...icons, height: rows.length * ROW_HEIGHT, paddingTop: first * ROW_HEIGHT }}
-      aria-owns={items.map((index) => `${id}-${index % slots}`).join(" ")}
+      style={{ ...icons, height: virtualizer.getTotalSize(), paddingTop: first * ROW_HEIGHT }}
+      aria-owns={items.map((item) => `${id}-${item.index % slots}`).join(" ")}
     >
-      {bySlot.map((index) => {
-        const row = rowAt(index);
+      {bySlot.map((item) => {
+        const row = rowAt(item.index);
         return (
           <MemoRow
-            key={index % slots}
-            id={`${id}-${index % slots}`}
-            index={index}
+            key={item.index % slots}
+            id={`${id}-${item.index % slots}`}
+            index={item.index}
             restaurant={row}
-            stale={row !== rows[index]}
+            stale={row !== rows[item.index]}
             onOpen={onOpen}
           />
         );
