@@ -1,4 +1,4 @@
-// What the benchmark and the trace scripts share: the build they serve, the customer they sign in
+// What the benchmark and the trace scripts share: the build they serve, the floor page, the customer they sign in
 // and the keystroke they time, so a trace measures the same span as the benchmark's row.
 import { execFileSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
@@ -35,6 +35,28 @@ export function selfTimes(events) {
   }
   return self;
 }
+
+export const BARE_HTML = `<!doctype html>
+<html lang="ar" dir="rtl"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
+<body><div id="root"></div><script type="module" src="/main.js"></script></body></html>`;
+
+// The floor: React 19 painting a heading, a controlled input and, on a tap, 300 plain rows.
+export const BARE_MAIN = `import { createElement as h, useState } from "react";
+import { createRoot } from "react-dom/client";
+function App() {
+  const [text, setText] = useState("");
+  const [rows, setRows] = useState(0);
+  return h("main", null,
+    h("h1", null, "TARVO"),
+    h("input", { "aria-label": "search", value: text, onChange: (e) => setText(e.target.value) }),
+    h("p", null, text),
+    h("button", { type: "button", onClick: () => setRows(300) }, "open"),
+    rows > 0 && h("section", null, h("h2", null, "section"),
+      Array.from({ length: rows }, (_, i) => h("div", { key: i }, "item " + i))));
+}
+createRoot(document.getElementById("root")).render(h(App));
+`;
 
 export const CITY = "محافظة القياس";
 export const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];

@@ -8,6 +8,8 @@ import { chromium, devices } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
 import {
+  BARE_HTML,
+  BARE_MAIN,
   buildApp,
   CITY,
   KEYS,
@@ -39,28 +41,6 @@ const MENU_ITEMS = 300;
 const MENU_NAME = "مطعم قائمة القياس";
 
 // ---- Builds -----------------------------------------------------------------------------------
-
-const BARE_HTML = `<!doctype html>
-<html lang="ar" dir="rtl"><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" /><title>bare</title></head>
-<body><div id="root"></div><script type="module" src="/main.js"></script></body></html>`;
-
-// The floor: React 19 painting a heading, a controlled input and, on a tap, 300 plain rows.
-const BARE_MAIN = `import { createElement as h, useState } from "react";
-import { createRoot } from "react-dom/client";
-function App() {
-  const [text, setText] = useState("");
-  const [rows, setRows] = useState(0);
-  return h("main", null,
-    h("h1", null, "TARVO"),
-    h("input", { "aria-label": "search", value: text, onChange: (e) => setText(e.target.value) }),
-    h("p", null, text),
-    h("button", { type: "button", onClick: () => setRows(${MENU_ITEMS}) }, "open"),
-    rows > 0 && h("section", null, h("h2", null, "section"),
-      Array.from({ length: rows }, (_, i) => h("div", { key: i }, "item " + i))));
-}
-createRoot(document.getElementById("root")).render(h(App));
-`;
 
 // A reference, not a floor: the same React page filtering the 1,000 restaurants into the app's own
 // card, with the app's fonts and styles, as many as the home screen shows (no shell, no virtual

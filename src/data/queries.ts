@@ -24,7 +24,7 @@ import {
   type Order,
   orderFrom,
   type Restaurant,
-  restaurantFrom,
+  restaurantsFrom,
 } from "./shapes";
 
 /** The customer's default address, or null when there is none. */
@@ -79,7 +79,7 @@ export async function loadCategories(client: Backend): Promise<Category[]> {
 export async function loadRestaurants(client: Backend, city: string): Promise<Restaurant[]> {
   let query = client.from(Tables.restaurants).select("*").eq("is_active", true);
   if (city !== "") query = query.eq("city", city);
-  return (await unwrapRows(query)).map(restaurantFrom);
+  return restaurantsFrom(await unwrapRows(query));
 }
 
 /** The customer's addresses: default first, then newest first. */

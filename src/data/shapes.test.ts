@@ -11,6 +11,7 @@ import {
   orderChanged,
   orderFrom,
   restaurantFrom,
+  restaurantsFrom,
 } from "./shapes";
 
 // Rows no screen may crash on: nothing, nulls, values of other types.
@@ -156,6 +157,16 @@ describe("decoders over odd rows", () => {
     expect(decoded).toEqual(expected);
     // A held shape decodes again to itself: changes are merged over it and decoded anew.
     expect(decode(decoded as Row)).toEqual(decoded);
+  });
+
+  it("decodes a list as each of its rows", () => {
+    const rows: Row[] = [
+      { id: 1, name: "أ", category: "Grill", avg_rating: 4.5, delivery_time: "25-40" },
+      { id: "2", category: "Grill", avg_rating: 4.5, delivery_time: null, is_featured: true },
+      empty,
+      wrong,
+    ];
+    expect(restaurantsFrom(rows)).toEqual(rows.map((row) => restaurantFrom(row)));
   });
 });
 

@@ -71,17 +71,43 @@ export interface Restaurant {
 }
 
 export function restaurantFrom(row: Row): Restaurant {
+  return decodeRestaurant(row, (value) => value);
+}
+
+function decodeRestaurant(row: Row, shared: SharedTexts): Restaurant {
   const id = Number(row.id);
+  const sharedOrNull = (value: unknown) => {
+    const t = orNull(value);
+    return t === null ? null : shared(t);
+  };
   return {
     id: row.id != null && Number.isFinite(id) ? Math.trunc(id) : 0,
     name: text(row.name),
-    emoji: emojiOr(row.emoji),
-    category: text(row.category),
-    avg_rating: orNull(row.avg_rating),
-    delivery_time: orNull(row.delivery_time),
-    logo_url: text(row.logo_url),
+    emoji: shared(emojiOr(row.emoji)),
+    category: shared(text(row.category)),
+    avg_rating: sharedOrNull(row.avg_rating),
+    delivery_time: sharedOrNull(row.delivery_time),
+    logo_url: shared(text(row.logo_url)),
     is_featured: row.is_featured === true,
   };
+}
+
+/** Gives back one copy of each equal text it is handed. */
+type SharedTexts = (value: string) => string;
+
+/**
+ * The home list's rows. A column's few values (a category, a rating, a time) repeat down the
+ * list; each row decodes its own copy, so the list keeps one of each instead of one per row.
+ */
+export function restaurantsFrom(rows: readonly Row[]): Restaurant[] {
+  const texts = new Map<string, string>();
+  const shared: SharedTexts = (value) => {
+    const known = texts.get(value);
+    if (known !== undefined) return known;
+    texts.set(value, value);
+    return value;
+  };
+  return rows.map((row) => decodeRestaurant(row, shared));
 }
 
 // ---- Menu --------------------------------------------------------------------------------
