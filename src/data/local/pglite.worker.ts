@@ -19,6 +19,7 @@ import {
 } from "./migrations";
 import { rewindSequences } from "./sequences";
 import shimSql from "./shim.sql?raw";
+import { Quiet, warmUpWhenQuiet } from "./warm_up";
 import { isReadOnlyPipeline } from "./wire";
 import type {
   EngineFiles,
@@ -30,6 +31,8 @@ import type {
 } from "./worker_messages";
 
 export const DATABASE_NAME = "tarvo";
+/** How long no request has come before the write paths are warmed. */
+const WARM_UP_QUIET_MS = 200;
 const IDB_NAME = `/pglite/${DATABASE_NAME}`;
 
 const PLAN = {
@@ -286,21 +289,22 @@ function failed(): PGlite {
  * for IndexedDB to hold the files it changed (one transaction per request) before it is
  * answered.
  */
-function readsUnsynced(db: PGlite): PGlite {
+function readsUnsynced(db: PGlite, quiet: Quiet): PGlite {
   return new Proxy(db, {
     get(target, prop) {
       if (prop === "execProtocolRaw") {
-        return async (message: Uint8Array, options?: { syncToFs?: boolean }) => {
-          // Under the query lock: another tab's library query (parse, describe, bind, execute
-          // sent one by one under that lock) must not have this tab's pipeline land in between.
-          const data = await target._runExclusiveQuery(async () =>
-            target.execProtocolRawSync(message),
-          );
-          if (!isReadOnlyPipeline(message) && (options?.syncToFs ?? true)) {
-            await target.syncToFs();
-          }
-          return data;
-        };
+        return (message: Uint8Array, options?: { syncToFs?: boolean }) =>
+          quiet.track(async () => {
+            // Under the query lock: another tab's library query (parse, describe, bind, execute
+            // sent one by one under that lock) must not have this tab's pipeline land in between.
+            const data = await target._runExclusiveQuery(async () =>
+              target.execProtocolRawSync(message),
+            );
+            if (!isReadOnlyPipeline(message) && (options?.syncToFs ?? true)) {
+              await target.syncToFs();
+            }
+            return data;
+          });
       }
       const value: unknown = Reflect.get(target, prop, target);
       return typeof value === "function" ? value.bind(target) : value;
@@ -317,7 +321,9 @@ worker({
         console.warn(`sequences not set back: ${text(e)}`);
       });
       postMessage({ type: "tarvo-started" } satisfies StartSuccess);
-      return readsUnsynced(db);
+      const quiet = new Quiet(WARM_UP_QUIET_MS);
+      void warmUpWhenQuiet(db, quiet);
+      return readsUnsynced(db, quiet);
     } catch (e) {
       const failure: StartFailure = {
         type: "tarvo-start-failed",

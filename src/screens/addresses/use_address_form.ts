@@ -1,6 +1,6 @@
 // The address form's state and actions: the draft, the device position and saving. The screen
 // only shows them.
-import { useState } from "react";
+import { startTransition, useRef, useState } from "react";
 import { useIsShown } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { errorText } from "../../data/backend";
@@ -43,6 +43,8 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
   }));
   const [isDefault, setIsDefault] = useState(() => existing?.is_default ?? false);
   const [saving, setSaving] = useState(false);
+  // Set at once so that a second tap before the busy state renders cannot save twice.
+  const savingNow = useRef(false);
   const [error, setError] = useState("");
   const [position, setPosition] = useState<Position | null>(null);
 
@@ -61,8 +63,13 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
       setError("الرجاء إدخال اسم الشارع");
       return;
     }
-    setSaving(true);
-    setError("");
+    if (savingNow.current) return;
+    savingNow.current = true;
+    // The busy state renders after the first request has left.
+    startTransition(() => {
+      setSaving(true);
+      setError("");
+    });
     try {
       const userId = await customerId(services);
       if (isDefault) await clearDefaultAddress(backend(), userId);
@@ -84,6 +91,7 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
     } catch (failure) {
       if (isShown()) setError(errorText(failure));
     } finally {
+      savingNow.current = false;
       if (isShown()) setSaving(false);
     }
   };

@@ -1,6 +1,6 @@
 // The checkout's state and actions: the default or picked address, the band's fee, the
 // restaurant's time, payment, the idempotency key and the order call. The screen only shows them.
-import { useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useRef, useState, useSyncExternalStore } from "react";
 import { useIsShown } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
@@ -124,7 +124,8 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     if (!user) return error("الرجاء تسجيل الدخول لإتمام الطلب");
 
     placingNow.current = true;
-    setPlacing(true);
+    // The button's busy state renders after the call has left: the ref already holds a repeat.
+    startTransition(() => setPlacing(true));
     try {
       const stored = await storedContact(prefs.current ?? (await services.preferences()));
       const params = buildOrderParams({

@@ -1,0 +1,80 @@
+// The first call of a PL/pgSQL function in an engine session compiles it and plans each of its
+// statements, and the first touch of a table loads its catalog entries: an order placed first
+// after a start paid ~4× a later one. Once the database has been quiet for a moment after the
+// start, the order and the address triggers are run once on input they refuse before writing:
+// place_order stops at the delivery fee (after its lookups), the address insert at the long-text
+// trigger (after the address limit's). Nothing is written: no row, no sequence value (the
+// address carries its own id), no transaction id.
+const CUSTOMER_CLAIMS = `perform pg_catalog.set_config('request.jwt.claims',
+    '{"sub":"00000000-0000-4000-8000-000000000000","role":"authenticated"}', true);`;
+
+/** One statement per write path, each run in a quiet moment of its own. */
+export const WARM_UP_SQL = [
+  `do $$
+declare
+  r record;
+begin
+  select m.id, m.restaurant_id, m.name, m.price into r
+  from public.menu_items m join public.restaurants t on t.id = m.restaurant_id
+  where t.is_active and m.is_available
+  limit 1;
+  if not found then return; end if;
+  ${CUSTOMER_CLAIMS}
+  perform public.place_order(pg_catalog.gen_random_uuid()::text, r.restaurant_id,
+    pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
+      'menu_item_id', r.id, 'name', r.name, 'price', r.price, 'quantity', 1)),
+    -1, -1, 'x', 'cash', 'x', '', 'x', '');
+exception when others then null;
+end $$`,
+  `do $$
+begin
+  ${CUSTOMER_CLAIMS}
+  insert into public.addresses (id, user_id, label, street, is_default)
+  values (0, '00000000-0000-4000-8000-000000000000', pg_catalog.repeat('x', 1000), 'x', false);
+exception when others then null;
+end $$`,
+];
+
+/**
+ * Tells when the database has been quiet: no request running and none for `quietMs`. Requests
+ * are wrapped in `track`.
+ */
+export class Quiet {
+  private running = 0;
+  private last = Date.now();
+
+  constructor(private readonly quietMs: number) {}
+
+  async track<T>(request: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await request();
+    } finally {
+      this.running--;
+      this.last = Date.now();
+    }
+  }
+
+  /** Settles once quiet; checks again after every request that came meanwhile. */
+  async reached(): Promise<void> {
+    for (;;) {
+      const wait = this.running > 0 ? this.quietMs : this.last + this.quietMs - Date.now();
+      if (wait <= 0) return;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+interface Executes {
+  exec(sql: string): Promise<unknown>;
+}
+
+/** Warms the write paths once the database is quiet; a failure only costs the warmth. */
+export async function warmUpWhenQuiet(db: Executes, quiet: Quiet): Promise<void> {
+  for (const sql of WARM_UP_SQL) {
+    await quiet.reached();
+    await db.exec(sql).catch((e: unknown) => {
+      console.warn(`warm-up skipped: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+}
