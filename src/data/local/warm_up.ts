@@ -4,7 +4,8 @@
 // start, the order and the address triggers are run once on input they refuse before writing:
 // place_order stops at the delivery fee (after its lookups), the address insert at the long-text
 // trigger (after the address limit's). Nothing is written: no row, no sequence value (the
-// address carries its own id), no transaction id.
+// address carries its own id), no transaction id. Should a later change let either through, the
+// block's own raise still rolls it back.
 const CUSTOMER_CLAIMS = `perform pg_catalog.set_config('request.jwt.claims',
     '{"sub":"00000000-0000-4000-8000-000000000000","role":"authenticated"}', true);`;
 
@@ -24,6 +25,7 @@ begin
     pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
       'menu_item_id', r.id, 'name', r.name, 'price', r.price, 'quantity', 1)),
     -1, -1, 'x', 'cash', 'x', '', 'x', '');
+  raise exception 'warm-up keeps nothing';
 exception when others then null;
 end $$`,
   `do $$
@@ -31,6 +33,7 @@ begin
   ${CUSTOMER_CLAIMS}
   insert into public.addresses (id, user_id, label, street, is_default)
   values (0, '00000000-0000-4000-8000-000000000000', pg_catalog.repeat('x', 1000), 'x', false);
+  raise exception 'warm-up keeps nothing';
 exception when others then null;
 end $$`,
 ];
