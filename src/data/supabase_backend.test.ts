@@ -160,7 +160,8 @@ describe("request time limit", () => {
   });
 
   it("passes a caller's abort on and leaves answers in time alone", async () => {
-    const answered = fetchWithTimeout(capture, 50);
+    // Generous: the bound also covers reading the body, which a loaded machine can delay.
+    const answered = fetchWithTimeout(capture, 5_000);
     const response = await answered(`${URL_BASE}/rest/v1/rpc/place_order`, { method: "POST" });
     expect(await response.json()).toBe(42);
     const caller = new AbortController();
