@@ -8,6 +8,7 @@ import { chromium, devices } from "@playwright/test";
 import { preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
 import {
+  addRestaurants,
   buildApp,
   CITY,
   KEYS,
@@ -58,17 +59,7 @@ async function typeInto(server) {
     await throttle(CPU_RATE);
     await page.reload();
     await ready();
-    await page.evaluate(
-      (city) =>
-        window.tarvoTest.sql(
-          `insert into public.restaurants (name, emoji, category, avg_rating, delivery_time, is_featured, is_active, city)
-           select 'مطعم ' || lpad(g::text, 4, '0'), '🍔', (array['Burger', 'Pizza', 'Grill', 'Chicken'])[1 + g % 4],
-             round((3 + (g % 20) / 10.0)::numeric, 1), '25-40', g % 9 = 0, true, $1
-           from generate_series(1, 1000) as g`,
-          [city],
-        ),
-      CITY,
-    );
+    await addRestaurants(page);
     await page.getByRole("list").getByRole("listitem").first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).click();

@@ -61,6 +61,21 @@ createRoot(document.getElementById("root")).render(h(App));
 export const CITY = "محافظة القياس";
 export const KEYS = ["1", "2", "Backspace", "Backspace", "7", "Backspace"];
 
+/** The benchmark's thousand restaurants in the customer's governorate, as the bench lists them. */
+export function addRestaurants(page, city = CITY) {
+  return page.evaluate(
+    (c) =>
+      window.tarvoTest.sql(
+        `insert into public.restaurants (name, emoji, category, avg_rating, delivery_time, is_featured, is_active, city)
+         select 'مطعم ' || lpad(g::text, 4, '0'), '🍔', (array['Burger', 'Pizza', 'Grill', 'Chicken'])[1 + g % 4],
+           round((3 + (g % 20) / 10.0)::numeric, 1), '25-40', g % 9 = 0, true, $1
+         from generate_series(1, 1000) as g`,
+        [c],
+      ),
+    city,
+  );
+}
+
 /** A signed-in customer of `city`, set up through the test hooks (reload to enter the shell). */
 export async function signInCustomer(page, city) {
   await page.evaluate(async (city) => {

@@ -8,6 +8,7 @@ import { chromium, devices } from "@playwright/test";
 import { preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
 import {
+  addRestaurants,
   KEYS as BENCH_KEYS,
   buildApp,
   CITY,
@@ -61,17 +62,7 @@ try {
   await signInCustomer(page, CITY);
   await page.reload();
   await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
-  await page.evaluate(
-    (city) =>
-      window.tarvoTest.sql(
-        `insert into public.restaurants (name, emoji, category, avg_rating, delivery_time, is_featured, is_active, city)
-         select 'مطعم ' || lpad(g::text, 4, '0'), '🍔', (array['Burger', 'Pizza', 'Grill', 'Chicken'])[1 + g % 4],
-           round((3 + (g % 20) / 10.0)::numeric, 1), '25-40', g % 9 = 0, true, $1
-         from generate_series(1, 1000) as g`,
-        [city],
-      ),
-    CITY,
-  );
+  await addRestaurants(page);
   const list = page.getByRole("list");
   await list.getByRole("listitem").first().waitFor({ timeout: 60_000 });
   // Style overrides to try without a build, e.g. EXTRA_CSS='[class*="_row_"] { contain: none }'.
