@@ -34,10 +34,15 @@ describe("the backend holder", () => {
       .mockRejectedValueOnce(new Error("store unavailable"))
       .mockResolvedValue(new MemoryPreferenceStore());
     const holder = createBackendHolder(supabase, prefs);
+    const beforeFailure = holder.ready();
     await expect(holder.start()).rejects.toThrow("store unavailable");
+    await expect(beforeFailure).rejects.toThrow("store unavailable");
     expect(() => holder.current()).toThrow();
+    // Asked between the failure and the retry: it waits for the retry, not the old failure.
+    const betweenStarts = holder.ready();
     const client = await holder.start();
     expect(holder.current()).toBe(client);
+    await expect(betweenStarts).resolves.toBe(client);
     await expect(holder.ready()).resolves.toBe(client);
   });
 });

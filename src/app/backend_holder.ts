@@ -10,7 +10,8 @@ export interface BackendHolder {
   start(): Promise<Backend>;
   /** The client; start() must have resolved. */
   current(): Backend;
-  /** Resolves with the client once start() has created it (also if asked before). */
+  /** Resolves with the client once start() has created it (also if asked before); a start that
+   * fails rejects it for those who asked before that start. */
   ready(): Promise<Backend>;
 }
 
@@ -21,11 +22,16 @@ export function createBackendHolder(
   let shared: Backend | null = null;
   let pending: Promise<Backend> | null = null;
   let announceStart: (started: Promise<Backend>) => void = () => {};
-  const firstStart = new Promise<Promise<Backend>>((resolve) => {
-    announceStart = resolve;
-  });
-  // A failed first start reaches whoever asked ready(); unasked, it is no unhandled rejection.
-  firstStart.catch(() => undefined);
+  let nextStart!: Promise<Backend>;
+  // A failed start reaches whoever asked ready() before it (unasked, it is no unhandled
+  // rejection); whoever asks after it waits for the next start.
+  const awaitStart = () => {
+    nextStart = new Promise<Backend>((resolve) => {
+      announceStart = resolve;
+    });
+    nextStart.catch(() => undefined);
+  };
+  awaitStart();
   return {
     start() {
       if (!pending) {
@@ -40,6 +46,7 @@ export function createBackendHolder(
             },
             (error: unknown) => {
               pending = null;
+              awaitStart();
               throw error;
             },
           );
@@ -54,7 +61,7 @@ export function createBackendHolder(
     ready() {
       if (shared) return Promise.resolve(shared);
       if (pending) return pending;
-      return firstStart.then((started) => started);
+      return nextStart;
     },
   };
 }

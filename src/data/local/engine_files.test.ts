@@ -84,18 +84,25 @@ describe("a first start's xz forms", () => {
     );
   });
 
-  it("hand over the data directory as a tar, and what is not xz as it came", async () => {
+  it("hand over the data directory as a tar; for an answer that is not xz, the plain file", async () => {
     const files = new Downloads({ stallMs: 5_000 });
     const tar = await firstStartFile(files, { url: `${base}/tar.xz`, xz: true }, "dataDir");
     expect(tar.type).toBe("application/x-tar");
-    // A server that answers a missing file with the app's page.
+    // A server that answers a missing xz form with the app's page: the plain file is taken, and
+    // the page is not kept as that form's download.
+    seen.length = 0;
     const page = await firstStartFile(
       files,
-      { url: `${base}/file.gz-on-the-way`, xz: true },
+      { url: `${base}/file.gz-on-the-way`, xz: true, plain: `${base}/plain.xz` },
       "dataDir",
     );
-    expect(isXz(page.bytes)).toBe(false);
-    expect(new Uint8Array(page.bytes)).toEqual(FILE);
+    expect(seen.map((s) => s.path)).toEqual(["/file.gz-on-the-way", "/plain.xz"]);
+    // (This server answers every other path with the xz bytes: handed over as they came.)
+    expect(isXz(page.bytes)).toBe(true);
+    expect(page.decoded).toBe(false);
+    seen.length = 0;
+    await firstStartFile(files, { url: `${base}/file.gz-on-the-way`, xz: true }, "dataDir");
+    expect(seen.map((s) => s.path)).toEqual(["/file.gz-on-the-way"]);
   });
 
   it("download a damaged file again on the next attempt", async () => {
@@ -119,7 +126,11 @@ describe("a first start's xz forms", () => {
     };
     expect(sourceOf("pgliteWasm", urls, manifest, new URL("http://a/"))).toEqual(
       xz
-        ? { url: "http://a/pgdata/pglite.wasm.xz.bin", xz: true }
+        ? {
+            url: "http://a/pgdata/pglite.wasm.xz.bin",
+            xz: true,
+            plain: "http://a/assets/pglite-h.wasm",
+          }
         : { url: "http://a/assets/pglite-h.wasm", xz: false },
     );
   });

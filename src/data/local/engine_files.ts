@@ -59,16 +59,24 @@ function xzDecodeAside(bytes: ArrayBuffer): Promise<ArrayBuffer> {
 export const ENGINE_CACHE = "tarvo-engine";
 const KEPT: readonly EngineRole[] = ["pgliteWasm", "fsBundle", "initdbWasm"];
 
+/** What a first start downloads for a role: the xz form when built, with the plain file beside. */
+export interface FileSource {
+  url: string;
+  xz: boolean;
+  /** The plain file, taken when what came for the xz form is not xz. */
+  plain?: string;
+}
+
 /** The URL a first start downloads for `role`, and whether it is the xz form. */
 export function sourceOf(
   role: EngineRole,
   urls: EngineFiles,
   manifest: FilesManifest | null,
   base: URL,
-): { url: string; xz: boolean } {
+): FileSource {
   const file = manifest?.compressed?.[role];
   return file
-    ? { url: new URL(`pgdata/${file}`, base).href, xz: true }
+    ? { url: new URL(`pgdata/${file}`, base).href, xz: true, plain: urls[role] }
     : { url: urls[role], xz: false };
 }
 
@@ -80,12 +88,18 @@ export interface FirstStartFile extends Downloaded {
 /** One file of a first start as the worker takes it: decoded, the data directory as a tar. */
 export async function firstStartFile(
   downloads: Downloads,
-  source: { url: string; xz: boolean },
+  source: FileSource,
   role: EngineRole,
 ): Promise<FirstStartFile> {
   const got = await downloads.get(source.url);
-  // A server that answers a missing file with the app's page is not sending xz.
-  if (!source.xz || !isXz(got.bytes)) return { ...got, decoded: false };
+  if (!source.xz) return { ...got, decoded: false };
+  if (!isXz(got.bytes)) {
+    // A server that answers a missing file with the app's page is not sending xz: that answer
+    // is not kept for a retry, and the plain file is taken instead.
+    downloads.forget(source.url);
+    if (!source.plain) return { ...got, decoded: false };
+    return { ...(await downloads.get(source.plain)), decoded: false };
+  }
   const bytes = await xzDecodeAside(got.bytes).catch((e: unknown) => {
     // Arrived damaged: the next attempt downloads it again.
     downloads.forget(source.url);
