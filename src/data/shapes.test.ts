@@ -120,9 +120,12 @@ describe("decoders over odd rows", () => {
     [
       "restaurant, numeric text and numbers",
       restaurantFrom,
-      { id: "9.7", avg_rating: 4, delivery_time: 25, emoji: "", is_featured: true },
+      { id: "9", avg_rating: 4, delivery_time: 25, emoji: "", is_featured: true },
       restaurant({ id: 9, avg_rating: "4", delivery_time: "25", emoji: "", is_featured: true }),
     ],
+    // A fraction or a boolean is no id: it must not open another restaurant's menu.
+    ["restaurant, id a fraction", restaurantFrom, { id: 9.7 }, restaurant()],
+    ["menu item, id a boolean", menuItemFrom, { id: true }, item()],
     ["menu item, empty", menuItemFrom, empty, item()],
     ["menu item, wrong types", menuItemFrom, wrong, item({ name: "7", emoji: "3" })],
     [
@@ -151,6 +154,12 @@ describe("decoders over odd rows", () => {
       driverFrom,
       { latitude: "35.1", longitude: 44.2 },
       { name: null, latitude: 35.1, longitude: 44.2 },
+    ],
+    [
+      "driver, empty text and booleans are no position",
+      driverFrom,
+      { latitude: "", longitude: false },
+      { name: null, latitude: null, longitude: null },
     ],
   ])("%s", (_name, decode, row, expected) => {
     const decoded = decode(row);

@@ -75,13 +75,12 @@ export function restaurantFrom(row: Row): Restaurant {
 }
 
 function decodeRestaurant(row: Row, shared: SharedTexts): Restaurant {
-  const id = Number(row.id);
   const sharedOrNull = (value: unknown) => {
     const t = orNull(value);
     return t === null ? null : shared(t);
   };
   return {
-    id: row.id != null && Number.isFinite(id) ? Math.trunc(id) : 0,
+    id: idOf(row.id) ?? 0,
     name: text(row.name),
     emoji: shared(emojiOr(row.emoji)),
     category: shared(text(row.category)),
@@ -128,7 +127,7 @@ export interface MenuItem {
 
 export function menuItemFrom(row: Row): MenuItem {
   return {
-    id: Math.trunc(numeric(row.id)),
+    id: idOf(row.id) ?? 0,
     name: text(row.name),
     price: numeric(row.price),
     discount_pct: numeric(row.discount_pct),
@@ -198,8 +197,13 @@ export interface Driver {
 }
 
 const coordinate = (value: unknown): number | null => {
-  if (value === null || value === undefined) return null;
-  const n = Number(value);
+  // Only a number or a numeric text: "", true or false are no position (Number would make 0 or 1).
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(n) ? n : null;
 };
 

@@ -173,8 +173,11 @@ export class IdbFiles extends EmscriptenBuiltinFilesystem {
       } else {
         continue;
       }
-      if (kind !== S_IFLNK) fs.chmod(path, entry.mode);
-      fs.utime(path, entry.timestamp.getTime(), entry.timestamp.getTime());
+      // Both follow a link, whose target may not be loaded yet: a link keeps its own.
+      if (kind !== S_IFLNK) {
+        fs.chmod(path, entry.mode);
+        fs.utime(path, entry.timestamp.getTime(), entry.timestamp.getTime());
+      }
       if (kind !== S_IFREG) {
         this.known.set(path, {
           node: fs.lookupPath(path, { follow: false }).node as FsNode,
