@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { devices } from "@playwright/test";
 import { build } from "vite";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -160,4 +161,17 @@ export async function keystroke(page, key) {
   await page.keyboard.press(key);
   await page.waitForFunction(() => window.__bench.done);
   return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
+}
+
+/** A fresh phone-sized page in Arabic, Baghdad time, its CPU throttled `cpuRate`×. */
+export async function openPhonePage(browser, cpuRate) {
+  const context = await browser.newContext({
+    ...devices["Pixel 7"],
+    locale: "ar",
+    timezoneId: "Asia/Baghdad",
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+  return { context, page, cdp };
 }

@@ -5,7 +5,7 @@
 // Usage: node bench/heap.mjs [--no-build] [--runs N]
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, devices } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
 import {
@@ -17,6 +17,7 @@ import {
   KEYS,
   keystroke,
   median,
+  openPhonePage,
   ROOT as root,
   signInCustomer,
 } from "./common.mjs";
@@ -55,17 +56,7 @@ const appServer = await serve(appOut, port, root);
 const bareServer = await serve(bareOut, port && port + 1);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 
-async function openPage() {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    locale: "ar",
-    timezoneId: "Asia/Baghdad",
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  return { context, page, cdp };
-}
+const openPage = () => openPhonePage(browser, 4);
 
 async function heapAfterGc(cdp) {
   await cdp.send("HeapProfiler.collectGarbage");

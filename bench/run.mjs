@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, devices } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
 import {
@@ -15,6 +15,7 @@ import {
   KEYS,
   keystroke,
   median,
+  openPhonePage,
   ROOT as root,
   signInCustomer,
 } from "./common.mjs";
@@ -125,17 +126,7 @@ async function serve(outDir, port, configRoot) {
 
 // ---- Page helpers -----------------------------------------------------------------------------
 
-async function openPage(browser) {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    locale: "ar",
-    timezoneId: "Asia/Baghdad",
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-  return { context, page, cdp };
-}
+const openPage = (browser) => openPhonePage(browser, CPU_RATE);
 
 const throttle = (cdp, rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
