@@ -687,11 +687,12 @@ describe("an oversized call", () => {
       );
     await expect(refuse()).rejects.toMatchObject({ code: ServerErrorCodes.tooManyLines });
     const [reads, refusals]: number[][] = [[], []];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
       reads.push(await timed(read));
       refusals.push(await timed(refuse));
     }
-    // The quickest of five interleaved runs each: a busy machine only ever adds time.
+    // The quickest of nine interleaved runs each: a busy machine only ever adds time (five
+    // were seen to miss under a full journey suite beside it).
     // Before the bounds came first, the refusal took twice the read (md5 over every line).
     expect(Math.min(...refusals)).toBeLessThan(Math.min(...reads) * 1.5 + 30);
   });
