@@ -21,10 +21,15 @@ const throttle = (cdp, rate) => cdp.send("Emulation.setCPUThrottlingRate", { rat
  * Clicks, then times until a new element matching `selector` and holding `text` is painted.
  * The span is marked for traces.
  */
-async function clickUntil(page, locator, selector, text) {
+async function clickUntil(page, locator, selector, text, around) {
   await page.evaluate(
     ([sel, wanted]) => {
-      const state = { t0: 0, t1: 0, done: false };
+      const state = { t0: 0, t1: 0 };
+      // Awaited by a plain evaluate: a waitForFunction here would compile the driver's own
+      // script in the page mid-span (≈40–70 ms of the main thread at 4×).
+      state.done = new Promise((resolve) => {
+        state.finish = resolve;
+      });
       window.__bench = state;
       const before = new Set(document.querySelectorAll(sel));
       const found = () =>
@@ -45,7 +50,8 @@ async function clickUntil(page, locator, selector, text) {
         requestAnimationFrame(() =>
           setTimeout(() => {
             performance.mark("span-end");
-            Object.assign(state, { t1: performance.now(), done: true });
+            state.t1 = performance.now();
+            state.finish();
           }),
         );
       });
@@ -53,8 +59,10 @@ async function clickUntil(page, locator, selector, text) {
     },
     [selector, text],
   );
+  await around?.before(page);
   await locator.click();
-  await page.waitForFunction(() => window.__bench.done, null, { timeout: 60_000 });
+  await page.evaluate(() => window.__bench.done);
+  await around?.after(page);
   return page.evaluate(() => ({
     ms: window.__bench.t1 - window.__bench.t0,
     at: performance.timeOrigin + window.__bench.t0,
@@ -62,8 +70,9 @@ async function clickUntil(page, locator, selector, text) {
 }
 
 /** One customer, fresh storage: the three write times (ms) at `cpuRate`. */
-/** `onPage(page)` runs once the page is open, `beforeClose(page)` once the writes are timed. */
-export async function runWrites(browser, url, cpuRate, { onPage, beforeClose } = {}) {
+/** `onPage(page)` runs once the page is open, `beforeClose(page)` once the writes are timed; */
+/** `around.before(page)` and `around.after(page)` just before each timed tap and after its paint. */
+export async function runWrites(browser, url, cpuRate, { onPage, beforeClose, around } = {}) {
   const context = await browser.newContext({
     ...devices["Pixel 7"],
     locale: "ar",
@@ -107,7 +116,7 @@ export async function runWrites(browser, url, cpuRate, { onPage, beforeClose } =
     await page.getByText("شارع القياس").first().waitFor();
     await page.waitForTimeout(300);
     await throttle(cdp, cpuRate);
-    const order = await clickUntil(page, confirm, "[role=alertdialog]", "تم تأكيد الطلب");
+    const order = await clickUntil(page, confirm, "[role=alertdialog]", "تم تأكيد الطلب", around);
     await throttle(cdp, 1);
     await page.reload();
 
@@ -120,7 +129,7 @@ export async function runWrites(browser, url, cpuRate, { onPage, beforeClose } =
     await page.waitForTimeout(300);
     await throttle(cdp, cpuRate);
     const save = page.getByRole("button", { name: "حفظ العنوان" });
-    const address = await clickUntil(page, save, "article", "شارع الحفظ");
+    const address = await clickUntil(page, save, "article", "شارع الحفظ", around);
     await throttle(cdp, 1);
 
     // A bare one-row write through the client, as the app's calls go.

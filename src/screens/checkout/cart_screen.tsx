@@ -22,7 +22,7 @@ import {
   formatRounded,
 } from "./checkout_order";
 import { ItemRow, PaymentOption, PriceRow, SectionCard } from "./checkout_pieces";
-import { type Checkout, type CheckoutPages, useCheckout } from "./use_checkout";
+import { type Checkout, type CheckoutPages, useCheckout, usePlacement } from "./use_checkout";
 
 // ---- Screen -------------------------------------------------------------------------------
 
@@ -41,13 +41,11 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
     feeLoading,
     deliveryTime,
     paymentMethod,
-    placing,
     subtotal,
     total,
     increment,
     decrement,
     choosePayment,
-    placeOrder,
   } = checkout;
 
   return (
@@ -99,15 +97,7 @@ export function CartScreen({ cart, restaurantName, restaurantId }: CartScreenPro
           <PriceRow label="الإجمالي" amount={total} isBold isHighlighted />
         </SectionCard>
 
-        <Button
-          fullWidth
-          busy={placing}
-          className={styles.confirm}
-          onPress={() => void placeOrder()}
-          label={`تأكيد الطلب • ${formatRounded(total)}`}
-        >
-          تأكيد الطلب • <bdi dir="ltr">{formatRounded(total)}</bdi>
-        </Button>
+        <ConfirmButton checkout={checkout} />
       </div>
 
       <SuccessDialog checkout={checkout} />
@@ -154,9 +144,27 @@ function AddressSection({ checkout }: { checkout: Checkout }) {
   );
 }
 
+/** The order's button, busy while the call is out (the only part redrawn for that). */
+function ConfirmButton({ checkout }: { checkout: Checkout }) {
+  const { placing } = usePlacement(checkout.placement);
+  const { total, placeOrder } = checkout;
+  return (
+    <Button
+      fullWidth
+      busy={placing}
+      className={styles.confirm}
+      onPress={() => void placeOrder()}
+      label={`تأكيد الطلب • ${formatRounded(total)}`}
+    >
+      تأكيد الطلب • <bdi dir="ltr">{formatRounded(total)}</bdi>
+    </Button>
+  );
+}
+
 /** Shown once the order is placed; only its own button leaves it. */
 function SuccessDialog({ checkout }: { checkout: Checkout }) {
-  const { successOrderId, deliveryTime, trackOrder } = checkout;
+  const { successOrderId } = usePlacement(checkout.placement);
+  const { deliveryTime, trackOrder } = checkout;
   return (
     <Dialog
       isOpen={successOrderId !== null}

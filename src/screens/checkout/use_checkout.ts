@@ -1,6 +1,6 @@
 // The checkout's state and actions: the default or picked address, the band's fee, the
 // restaurant's time, payment, the idempotency key and the order call. The screen only shows them.
-import { startTransition, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useIsShown } from "../../app/navigation";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
@@ -61,6 +61,47 @@ function useIdempotencyKey() {
   };
 }
 
+/** Where the order call stands: sending, and the placed order's id once it is in. */
+export interface Placement {
+  placing: boolean;
+  successOrderId: number | null;
+}
+
+/**
+ * The order call's state, held outside the screen's own state so that a change redraws only
+ * what shows it (the confirm button and the success dialog), not the whole checkout.
+ */
+export class PlacementStore {
+  private state: Placement = { placing: false, successOrderId: null };
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): Placement => this.state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(change: Partial<Placement>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/**
+ * The order call's state, redrawing the caller when it changes. Kept in React state rather than
+ * read through useSyncExternalStore, which renders every change at once: a change made inside
+ * startTransition (the busy state) then renders in slices, beside the call, not ahead of it.
+ */
+export function usePlacement(store: PlacementStore): Placement {
+  const [state, setState] = useState(store.get);
+  useEffect(() => {
+    setState(store.get());
+    return store.subscribe(() => setState(store.get()));
+  }, [store]);
+  return state;
+}
+
 /** The customer's name, phone and governorate as kept on the device. */
 async function storedContact(store: PreferenceStore) {
   const [name, phone, city] = await Promise.all([
@@ -79,8 +120,7 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
   const lines = useSyncExternalStore(cart.subscribe, cart.getSnapshot);
 
   const [paymentMethod, setPaymentMethod] = useState<PaymentMethod>("cash");
-  const [placing, setPlacing] = useState(false);
-  const [successOrderId, setSuccessOrderId] = useState<number | null>(null);
+  const [placement] = useState(() => new PlacementStore());
   const idempotencyKey = useIdempotencyKey();
   const regenerateKey = idempotencyKey.renew;
   // Set synchronously so that a second tap before the re-render cannot start a second call.
@@ -124,8 +164,6 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     if (!user) return error("الرجاء تسجيل الدخول لإتمام الطلب");
 
     placingNow.current = true;
-    // The button's busy state renders after the call has left: the ref already holds a repeat.
-    startTransition(() => setPlacing(true));
     try {
       const stored = await storedContact(prefs.current ?? (await services.preferences()));
       const params = buildOrderParams({
@@ -138,8 +176,11 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
         user,
         stored,
       });
-      const orderId = await callPlaceOrder(backend(), params);
-      if (isShown()) setSuccessOrderId(orderId);
+      const call = callPlaceOrder(backend(), params);
+      // The button's busy state renders after the call has left: the ref already holds a repeat.
+      startTransition(() => placement.set({ placing: true }));
+      const orderId = await call;
+      if (isShown()) placement.set({ placing: false, successOrderId: orderId });
     } catch (failure) {
       // The band's fee changed while the checkout was open: show the new one and its total, so
       // that the next confirm sends what the server expects.
@@ -153,12 +194,12 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
       }
     } finally {
       placingNow.current = false;
-      if (isShown()) setPlacing(false);
+      if (isShown() && placement.get().placing) placement.set({ placing: false });
     }
   };
 
   const trackOrder = (orderId: number) => {
-    setSuccessOrderId(null);
+    placement.set({ successOrderId: null });
     pages.trackOrder(orderId);
   };
 
@@ -172,8 +213,7 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     feeLoading: fee.status === "loading",
     deliveryTime: deliveryTime.data,
     paymentMethod,
-    placing,
-    successOrderId,
+    placement,
     subtotal,
     total: subtotal + fee.data,
     ...addressActions,
