@@ -11,6 +11,7 @@ import {
   addRestaurants,
   buildApp,
   CITY,
+  hooksIn,
   KEYS,
   keystroke,
   median,
@@ -49,8 +50,7 @@ async function typeInto(server) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const throttle = (rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    const ready = () =>
-      page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+    const ready = () => hooksIn(page);
     await throttle(CPU_RATE);
     await page.goto(server.resolvedUrls.local[0]);
     await ready();

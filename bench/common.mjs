@@ -98,6 +98,30 @@ export async function signInCustomer(page, city) {
   }, city);
 }
 
+/**
+ * Waits until `predicate(arg)` holds in the page, tested there on every frame by one plain
+ * evaluate. Playwright's waitForFunction (like a locator's evaluate) loads the driver's own
+ * 0.3 MB selector script into the page's world: it would count in the heap row and run inside
+ * the timed frames.
+ */
+export function waitInPage(page, predicate, arg = null, timeout = 60_000) {
+  const waiter = (test, value, ms) =>
+    new Promise((resolve, reject) => {
+      const end = performance.now() + ms;
+      const poll = () => {
+        const result = test(value);
+        if (result) resolve(result);
+        else if (performance.now() > end) reject(new Error(`timed out: ${test}`));
+        else requestAnimationFrame(poll);
+      };
+      poll();
+    });
+  return page.evaluate(`(${waiter})(${predicate}, ${JSON.stringify(arg)}, ${timeout})`);
+}
+
+/** Waits until the embedded engine's test hooks are in (not yet that it answers). */
+export const hooksIn = (page) => waitInPage(page, () => Boolean(window.tarvoTest?.ready));
+
 export const median = (values) => {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -111,7 +135,12 @@ export const median = (values) => {
  */
 export async function keystroke(page, key) {
   await page.evaluate(() => {
-    const state = { t0: 0, t1: 0, done: false };
+    const state = { t0: 0, t1: 0 };
+    // Awaited by a plain evaluate: a waitForFunction would poll in the page on every frame of
+    // the span, and its first use after a load compiles the driver's script there.
+    state.done = new Promise((resolve) => {
+      state.finish = resolve;
+    });
     window.__bench = state;
     window.addEventListener(
       "keydown",
@@ -124,7 +153,8 @@ export async function keystroke(page, key) {
     const afterPaint = (then) => requestAnimationFrame(() => setTimeout(then));
     const finish = () => {
       performance.mark("span-end");
-      Object.assign(state, { t1: performance.now(), done: true });
+      state.t1 = performance.now();
+      state.finish();
     };
     document.activeElement.addEventListener(
       "input",
@@ -151,7 +181,8 @@ export async function keystroke(page, key) {
             if (changed) return;
             observer.disconnect();
             performance.mark("span-end");
-            Object.assign(state, { t1: framedAt, done: true });
+            state.t1 = framedAt;
+            state.finish();
           }, 300);
         });
       },
@@ -159,7 +190,7 @@ export async function keystroke(page, key) {
     );
   });
   await page.keyboard.press(key);
-  await page.waitForFunction(() => window.__bench.done);
+  await page.evaluate(() => window.__bench.done);
   return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
 }
 

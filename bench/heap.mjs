@@ -14,6 +14,7 @@ import {
   BARE_MAIN,
   buildApp,
   CITY,
+  hooksIn,
   KEYS,
   keystroke,
   median,
@@ -91,12 +92,12 @@ async function runApp(i) {
   const { context, page, cdp } = await openPage();
   try {
     await page.goto(appServer.resolvedUrls.local[0]);
-    await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+    await hooksIn(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await signInCustomer(page, CITY);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.reload();
-    await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+    await hooksIn(page);
     await addRestaurants(page);
     const list = page.getByRole("list");
     await list.getByRole("listitem").first().waitFor({ timeout: 60_000 });
@@ -104,7 +105,10 @@ async function runApp(i) {
     const shown = await heapAfterGc(cdp);
     await page.getByRole("textbox", { name: "ابحث عن مطعم..." }).click();
     for (const key of KEYS) await keystroke(page, key);
-    await list.evaluate(async (el) => {
+    // In the page's own terms (the one list is the first ul): a locator's evaluate would load
+    // the driver's script into the page, and its heap.
+    await page.evaluate(async () => {
+      const el = document.querySelector("ul");
       let scroller = el.parentElement;
       while (scroller && getComputedStyle(scroller).overflowY !== "auto")
         scroller = scroller.parentElement;

@@ -12,12 +12,14 @@ import {
   BARE_MAIN,
   buildApp,
   CITY,
+  hooksIn,
   KEYS,
   keystroke,
   median,
   openPhonePage,
   ROOT as root,
   signInCustomer,
+  waitInPage,
 } from "./common.mjs";
 import { printFirstStart } from "./first_start.mjs";
 import { runWrites, writeRows } from "./writes.mjs";
@@ -131,9 +133,7 @@ const openPage = (browser) => openPhonePage(browser, CPU_RATE);
 const throttle = (cdp, rate) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
 
 async function firstPaint(page) {
-  await page.waitForFunction(
-    () => performance.getEntriesByName("first-contentful-paint").length > 0,
-  );
+  await waitInPage(page, () => performance.getEntriesByName("first-contentful-paint").length > 0);
   return page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0].startTime);
 }
 
@@ -143,7 +143,11 @@ async function firstPaint(page) {
  */
 async function clickToHeading(page, locator, text) {
   await page.evaluate((wanted) => {
-    const state = { t0: 0, t1: 0, done: false };
+    const state = { t0: 0, t1: 0 };
+    // Awaited by a plain evaluate, as the keystrokes are: no driver's script runs in the span.
+    state.done = new Promise((resolve) => {
+      state.finish = resolve;
+    });
     window.__bench = state;
     const selector = wanted ? "h1, h2" : "h2";
     const before = new Set(document.querySelectorAll(selector));
@@ -159,19 +163,22 @@ async function clickToHeading(page, locator, text) {
       if (!found()) return;
       observer.disconnect();
       requestAnimationFrame(() =>
-        setTimeout(() => Object.assign(state, { t1: performance.now(), done: true })),
+        setTimeout(() => {
+          state.t1 = performance.now();
+          state.finish();
+        }),
       );
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, text ?? null);
   await locator.click();
-  await page.waitForFunction(() => window.__bench.done, null, { timeout: 60_000 });
+  await page.evaluate(() => window.__bench.done);
   return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
 }
 
 /** Milliseconds from the navigation's start until the embedded engine answers. */
 async function engineReadyAt(page) {
-  await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+  await hooksIn(page);
   return page.evaluate(async () => {
     await window.tarvoTest.ready();
     return performance.now();
@@ -266,8 +273,13 @@ async function runApp(browser, url) {
     for (const key of KEYS) keys.push(await keystroke(page, key));
 
     // The list's DOM and long tasks while scrolling through all of it.
-    const listNodes = await list.evaluate((el) => el.getElementsByTagName("*").length + 1);
-    const scroll = await list.evaluate(async (el) => {
+    // In the page's own terms (the one list is the first ul), as a locator's evaluate would load
+    // the driver's script into the page.
+    const listNodes = await page.evaluate(
+      () => document.querySelector("ul").getElementsByTagName("*").length + 1,
+    );
+    const scroll = await page.evaluate(async () => {
+      const el = document.querySelector("ul");
       let scroller = el.parentElement;
       while (scroller && getComputedStyle(scroller).overflowY !== "auto")
         scroller = scroller.parentElement;
@@ -307,20 +319,13 @@ async function runApp(browser, url) {
     const card = page.getByRole("button", { name: new RegExp(MENU_NAME) });
     const open = await clickToHeading(page, card);
     // The rest of the menu follows in slices; all of it must arrive.
-    await page.waitForFunction(
-      (n) => document.querySelectorAll("article").length === n,
-      MENU_ITEMS,
-      { timeout: 30_000 },
-    );
+    await waitInPage(page, (n) => document.querySelectorAll("article").length === n, MENU_ITEMS);
 
     // Reopen as the signed-in customer: navigation until the home list is painted (the splash's
     // two seconds included). Polled every frame, so the row is in the frame being painted.
     await page.waitForTimeout(1_000); // the last writes reach IndexedDB
     await page.reload();
-    await page.waitForFunction(() => document.querySelector("ul li") !== null, null, {
-      polling: "raf",
-      timeout: 60_000,
-    });
+    await waitInPage(page, () => document.querySelector("ul li") !== null);
     const reopen = await page.evaluate(() => performance.now());
     return {
       engineFirst,

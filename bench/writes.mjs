@@ -5,7 +5,7 @@
 import { chromium, devices } from "@playwright/test";
 import { preview } from "vite";
 import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { median, ROOT, signInCustomer } from "./common.mjs";
+import { hooksIn, median, ROOT, signInCustomer } from "./common.mjs";
 
 export const WRITE_BUDGETS = { order: 200, address: 200, row: 50 };
 
@@ -83,7 +83,7 @@ export async function runWrites(browser, url, cpuRate, { onPage, beforeClose, ar
   await onPage?.(page);
   try {
     await page.goto(url);
-    await page.waitForFunction(() => Boolean(window.tarvoTest?.ready), null, { timeout: 60_000 });
+    await hooksIn(page);
     await signInCustomer(page, CITY);
     const userId = await page.evaluate(async () => {
       const hooks = window.tarvoTest;

@@ -1,10 +1,11 @@
-// A one-line search box on a plain input: it re-renders on every keystroke over long lists,
-// where the heavier TextField costs a cheap phone a frame.
+// A one-line search box on a plain input that keeps its own text: a keystroke over a long list
+// redraws the list alone, neither this box nor a heavier TextField.
 import type { ReactNode } from "react";
 import styles from "./ui.module.css";
 
 export interface SearchFieldProps {
-  value: string;
+  /** The text it opens with; from then on the box holds it and reports each change. */
+  defaultValue: string;
   onChange: (value: string) => void;
   /** The hint; also the accessible name. */
   placeholder: string;
@@ -15,7 +16,7 @@ export interface SearchFieldProps {
 
 /** No border and no clear button; text type, so the browser adds no cancel cross. */
 export function SearchField({
-  value,
+  defaultValue,
   onChange,
   placeholder,
   icon,
@@ -38,7 +39,7 @@ export function SearchField({
         dir={dir}
         placeholder={placeholder}
         aria-label={placeholder}
-        value={value}
+        defaultValue={defaultValue}
         onChange={(event) => onChange(event.target.value)}
         className={styles.input}
       />

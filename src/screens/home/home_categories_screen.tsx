@@ -28,7 +28,7 @@ export function HomeCategoriesScreen({ arabicLabels }: { arabicLabels: boolean }
   const { filter } = home;
   const category = useFilter(filter, filter.getCategory);
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The search text is read by the box and the list alone: a keystroke re-renders those two.
+  // The search text is read by the list alone: a keystroke re-renders it and nothing else.
   return (
     <div ref={scrollRef} className={styles.page}>
       <header className={styles.header}>
@@ -86,14 +86,13 @@ const MemoResults = memo(function Results({
   );
 });
 
-// Made once: the box re-renders on each keystroke, its icon does not.
 const searchIcon = <Icon name="search" size={22} color="var(--text-secondary)" />;
 
+// The box holds its text (only it changes the filter's), so a keystroke does not redraw it.
 const MemoSearchBox = memo(function SearchBox({ filter }: { filter: FilterStore }) {
-  const search = useFilter(filter, filter.getSearch);
   return (
     <SearchField
-      value={search}
+      defaultValue={filter.getSearch()}
       onChange={filter.search}
       placeholder="ابحث عن مطعم..."
       icon={searchIcon}
