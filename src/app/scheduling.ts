@@ -21,3 +21,15 @@ export function whenIdle(task: () => void, timeoutMs: number): () => void {
   const timer = setTimeout(task, 50);
   return () => clearTimeout(timer);
 }
+
+/**
+ * How long a write may take before its button shows it is busy. A quicker answer draws no
+ * spinner at all (one that would flash for a frame and hold back the answer's own screen).
+ */
+export const BUSY_DELAY_MS = 150;
+
+/** Shows a busy state once `BUSY_DELAY_MS` have passed; returns the call that calls it off. */
+export function busySoon(show: () => void): () => void {
+  const timer = setTimeout(show, BUSY_DELAY_MS);
+  return () => clearTimeout(timer);
+}

@@ -16,7 +16,7 @@ const migrations = migrationsFrom(
 );
 
 describe("the warm-up of the write paths", () => {
-  it("writes nothing: no row, no sequence value, nothing logged of its own", async () => {
+  const seeded = async () => {
     const db = await PGlite.create();
     await migrate(db, {
       shim: read("src/data/local/shim.sql"),
@@ -24,11 +24,15 @@ describe("the warm-up of the write paths", () => {
       migrations,
     });
     await db.exec(read("supabase/seed.sql"));
+    return db;
+  };
+
+  it("keeps nothing: no row, and the next order's number is the one it would have had", async () => {
+    const db = await seeded();
     const state = async () =>
       (
-        await db.query<{ lsn: string; orders: number; addresses: number; seqs: string }>(
-          `select pg_current_wal_insert_lsn()::text as lsn,
-                  (select count(*)::int from public.orders) as orders,
+        await db.query<{ orders: number; addresses: number; seqs: string }>(
+          `select (select count(*)::int from public.orders) as orders,
                   (select count(*)::int from public.addresses) as addresses,
                   (select string_agg(last_value::text || is_called::text, ',')
                    from (select * from public.orders_id_seq union all
@@ -36,13 +40,24 @@ describe("the warm-up of the write paths", () => {
         )
       ).rows[0];
     const before = await state();
-    for (const sql of WARM_UP_SQL) await db.exec(sql);
-    const after = await state();
-    expect({ ...after, lsn: "" }).toEqual({ ...before, lsn: "" });
-    // The first run may log hint bits of the pages it read, as any first read does; a repeat,
-    // reading the same pages, logs nothing: nothing of its own was written.
-    for (const sql of WARM_UP_SQL) await db.exec(sql);
-    expect(await state()).toEqual(after);
+    for (let run = 0; run < 2; run++) {
+      for (const sql of WARM_UP_SQL) await db.exec(sql);
+      expect(await state()).toEqual(before);
+    }
+    await db.close();
+  }, 60_000);
+
+  it("takes the order all the way through place_order before rolling it back", async () => {
+    const db = await seeded();
+    const notices: string[] = [];
+    const [order] = WARM_UP_SQL;
+    const told = order.replace(
+      "exception when others then null;",
+      "exception when others then raise notice 'stopped: %', sqlerrm;",
+    );
+    expect(told).not.toBe(order);
+    await db.exec(told, { onNotice: (notice) => notices.push(notice.message ?? "") });
+    expect(notices).toEqual(["stopped: warm-up keeps nothing"]);
     await db.close();
   }, 60_000);
 });

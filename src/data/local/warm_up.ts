@@ -1,11 +1,11 @@
 // The first call of a PL/pgSQL function in an engine session compiles it and plans each of its
-// statements, and the first touch of a table loads its catalog entries: an order placed first
-// after a start paid ~4× a later one. Once the database has been quiet for a moment after the
-// start, the order and the address triggers are run once on input they refuse before writing:
-// place_order stops at the delivery fee (after its lookups), the address insert at the long-text
-// trigger (after the address limit's). Nothing is written: no row, no sequence value (the
-// address carries its own id), no transaction id. Should a later change let either through, the
-// block's own raise still rolls it back.
+// statements, and the first touch of a table loads its catalog entries (and the first foreign
+// key check prepares its query): an order placed first after a start paid ~4× a later one. Once
+// the database has been quiet for a moment after the start, each write path runs once and is
+// rolled back: a whole order for a made-up customer, and an address insert that the long-text
+// trigger refuses after the address limit's. No row is kept: the order's block raises at its end
+// inside its own exception block, and the order number it drew is handed back to the sequence
+// (setval, which a rollback does not undo), so the next order's number still counts on.
 const CUSTOMER_CLAIMS = `perform pg_catalog.set_config('request.jwt.claims',
     '{"sub":"00000000-0000-4000-8000-000000000000","role":"authenticated"}', true);`;
 
@@ -14,19 +14,33 @@ export const WARM_UP_SQL = [
   `do $$
 declare
   r record;
+  v_fee integer;
+  v_last bigint;
+  v_called boolean;
 begin
-  select m.id, m.restaurant_id, m.name, m.price into r
-  from public.menu_items m join public.restaurants t on t.id = m.restaurant_id
-  where t.is_active and m.is_available
-  limit 1;
-  if not found then return; end if;
-  ${CUSTOMER_CLAIMS}
-  perform public.place_order(pg_catalog.gen_random_uuid()::text, r.restaurant_id,
-    pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
-      'menu_item_id', r.id, 'name', r.name, 'price', r.price, 'quantity', 1)),
-    -1, -1, 'x', 'cash', 'x', '', 'x', '');
-  raise exception 'warm-up keeps nothing';
-exception when others then null;
+  select s.last_value, s.is_called into v_last, v_called from public.orders_id_seq s;
+  begin
+    select m.id, m.restaurant_id, m.name, m.emoji, pg_catalog.round(case
+      when m.discount_pct is null or m.discount_pct < 1 then m.price::numeric
+      else m.price * (1 - m.discount_pct / 100.0) end, 2) as price into r
+    from public.menu_items m join public.restaurants t on t.id = m.restaurant_id
+    where t.is_active and m.is_available
+    limit 1;
+    if found then
+      select pg_catalog.trunc(f.fee)::integer into v_fee from public.delivery_fees f
+      where f.is_active and f.min_km <= private.limit_of('delivery_fees.distance_km')
+        and f.max_km >= private.limit_of('delivery_fees.distance_km');
+      v_fee := coalesce(v_fee, private.limit_of('delivery_fees.default_fee'));
+      ${CUSTOMER_CLAIMS}
+      perform public.place_order(pg_catalog.gen_random_uuid()::text, r.restaurant_id,
+        pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object('menu_item_id', r.id,
+          'name', r.name, 'price', r.price, 'quantity', 1, 'emoji', r.emoji)),
+        r.price + v_fee, v_fee, 'x', 'cash', 'x', '', 'x', '');
+    end if;
+    raise exception 'warm-up keeps nothing';
+  exception when others then null;
+  end;
+  perform pg_catalog.setval('public.orders_id_seq', v_last, v_called);
 end $$`,
   `do $$
 begin

@@ -2,6 +2,7 @@
 // only shows them.
 import { startTransition, useRef, useState } from "react";
 import { useIsShown } from "../../app/navigation";
+import { busySoon } from "../../app/scheduling";
 import { useServices } from "../../app/services";
 import { errorText } from "../../data/backend";
 import { visibleText } from "../../data/customer_text";
@@ -65,11 +66,10 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
     }
     if (savingNow.current) return;
     savingNow.current = true;
-    // The busy state renders after the first request has left.
-    startTransition(() => {
-      setSaving(true);
-      setError("");
-    });
+    startTransition(() => setError(""));
+    // Busy only if the save is slow, and then rendered beside the requests: the ref already
+    // holds a repeat tap.
+    const notBusy = busySoon(() => startTransition(() => setSaving(true)));
     try {
       const userId = await customerId(services);
       if (isDefault) await clearDefaultAddress(backend(), userId);
@@ -91,6 +91,7 @@ export function useAddressForm({ existing, close }: AddressFormInput) {
     } catch (failure) {
       if (isShown()) setError(errorText(failure));
     } finally {
+      notBusy();
       savingNow.current = false;
       if (isShown()) setSaving(false);
     }

@@ -422,7 +422,9 @@ describe("CartScreen", () => {
       button.click();
     });
     expect(rpc).toHaveBeenCalledTimes(1);
-    expect(confirmButton()).toBeDisabled();
+    // A call still out after a moment shows it.
+    await waitFor(() => expect(confirmButton()).toBeDisabled());
+    expect(rpc).toHaveBeenCalledTimes(1);
     await act(async () => open());
 
     const dialog = await screen.findByRole("alertdialog");

@@ -2,6 +2,7 @@
 // restaurant's time, payment, the idempotency key and the order call. The screen only shows them.
 import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useIsShown } from "../../app/navigation";
+import { busySoon } from "../../app/scheduling";
 import { useServices } from "../../app/services";
 import { useLoad } from "../../app/use_load";
 import {
@@ -164,6 +165,7 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
     if (!user) return error("الرجاء تسجيل الدخول لإتمام الطلب");
 
     placingNow.current = true;
+    let notBusy = () => {};
     try {
       const stored = await storedContact(prefs.current ?? (await services.preferences()));
       const params = buildOrderParams({
@@ -177,9 +179,11 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
         stored,
       });
       const call = callPlaceOrder(backend(), params);
-      // The button's busy state renders after the call has left: the ref already holds a repeat.
-      startTransition(() => placement.set({ placing: true }));
+      // Busy only if the answer is slow, and then rendered beside the call: the ref already
+      // holds a repeat tap.
+      notBusy = busySoon(() => startTransition(() => placement.set({ placing: true })));
       const orderId = await call;
+      notBusy();
       if (isShown()) placement.set({ placing: false, successOrderId: orderId });
     } catch (failure) {
       // The band's fee changed while the checkout was open: show the new one and its total, so
@@ -193,6 +197,7 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
         if (isShown()) error(message);
       }
     } finally {
+      notBusy();
       placingNow.current = false;
       if (isShown() && placement.get().placing) placement.set({ placing: false });
     }
