@@ -28,6 +28,9 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const path = req.url ?? "";
     seen.push({ path, range: req.headers.range });
+    // A new connection for each request: a kept-alive one that the server closes after its idle
+    // timeout just as the next test reuses it fails that fetch (seen on a busy machine).
+    res.setHeader("connection", "close");
     const cut = stallAfter.get(path);
     stallAfter.delete(path);
     if (path === "/file.gz-on-the-way") {
