@@ -3,8 +3,9 @@
 import { execFileSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { devices } from "@playwright/test";
-import { build } from "vite";
+import { chromium, devices } from "@playwright/test";
+import { build, preview } from "vite";
+import { chromiumPath } from "../scripts/chromium_path.mjs";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -193,6 +194,20 @@ export async function keystroke(page, key) {
   await page.evaluate(() => window.__bench.done);
   return page.evaluate(() => window.__bench.t1 - window.__bench.t0);
 }
+
+/** Serves a built app with the repository's config on 127.0.0.1 (port 0: any free one). */
+export function serveApp(outDir, port = Number(process.env.BENCH_PORT ?? 0)) {
+  return preview({
+    root: ROOT,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port },
+  });
+}
+
+/** The benchmark's Chromium. */
+export const launchBrowser = () =>
+  chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
 
 /** A fresh phone-sized page in Arabic, Baghdad time, its CPU throttled `cpuRate`×. */
 export async function openPhonePage(browser, cpuRate) {

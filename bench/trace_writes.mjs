@@ -4,10 +4,7 @@
 // Usage: node bench/trace_writes.mjs [--no-build] [--runs N]
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
-import { preview } from "vite";
-import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { buildApp, ROOT as root } from "./common.mjs";
+import { buildApp, launchBrowser, ROOT as root, serveApp } from "./common.mjs";
 import { runWrites } from "./writes.mjs";
 
 const out = join(root, "node_modules", ".cache", "tarvo-trace-writes");
@@ -16,13 +13,8 @@ const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 2;
 const NAMES = ["order", "address save"];
 
 if (!process.argv.includes("--no-build") || !existsSync(out)) await buildApp(out);
-const server = await preview({
-  root,
-  logLevel: "warn",
-  build: { outDir: out },
-  preview: { host: "127.0.0.1", port: Number(process.env.BENCH_PORT ?? 0) },
-});
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const server = await serveApp(out);
+const browser = await launchBrowser();
 
 const ms = (us) => (us / 1000).toFixed(1);
 

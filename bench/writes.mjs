@@ -2,10 +2,14 @@
 // order from its button to the success dialog, an address save (clear the default, then insert)
 // from its button to the book showing the row, and a bare one-row update through the client.
 // Also runnable alone against two builds, interleaved: node bench/writes.mjs DIR_A DIR_B.
-import { chromium, devices } from "@playwright/test";
-import { preview } from "vite";
-import { chromiumPath } from "../scripts/chromium_path.mjs";
-import { hooksIn, median, ROOT, signInCustomer } from "./common.mjs";
+import {
+  hooksIn,
+  launchBrowser,
+  median,
+  openPhonePage,
+  serveApp,
+  signInCustomer,
+} from "./common.mjs";
 
 export const WRITE_BUDGETS = { order: 200, address: 200, row: 50 };
 
@@ -73,13 +77,8 @@ async function clickUntil(page, locator, selector, text, around) {
 /** `onPage(page)` runs once the page is open, `beforeClose(page)` once the writes are timed; */
 /** `around.before(page)` and `around.after(page)` just before each timed tap and after its paint. */
 export async function runWrites(browser, url, cpuRate, { onPage, beforeClose, around } = {}) {
-  const context = await browser.newContext({
-    ...devices["Pixel 7"],
-    locale: "ar",
-    timezoneId: "Asia/Baghdad",
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  // Unthrottled until the timed taps.
+  const { context, page, cdp } = await openPhonePage(browser, 1);
   await onPage?.(page);
   try {
     await page.goto(url);
@@ -195,18 +194,9 @@ export function writeRows(runs) {
 async function compare(dirs, runs, cpuRate) {
   const servers = [];
   for (const dir of dirs) {
-    const server = await preview({
-      root: ROOT,
-      logLevel: "warn",
-      build: { outDir: dir },
-      preview: { host: "127.0.0.1", port: Number(process.env.BENCH_PORT ?? 0) || 0 },
-    });
-    servers.push(server);
+    servers.push(await serveApp(dir));
   }
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu"],
-  });
+  const browser = await launchBrowser();
   const results = dirs.map(() => []);
   try {
     for (let i = 0; i < runs; i++) {

@@ -26,7 +26,7 @@ export function whenIdle(task: () => void, timeoutMs: number): () => void {
  * How long a write may take before its button shows it is busy. A quicker answer draws no
  * spinner at all (one that would flash for a frame and hold back the answer's own screen).
  */
-export const BUSY_DELAY_MS = 150;
+const BUSY_DELAY_MS = 150;
 
 /** Shows a busy state once `BUSY_DELAY_MS` have passed; returns the call that calls it off. */
 export function busySoon(show: () => void): () => void {

@@ -183,7 +183,6 @@ export function useCheckout({ cart, restaurantId, pages }: CheckoutInput) {
       // holds a repeat tap.
       notBusy = busySoon(() => startTransition(() => placement.set({ placing: true })));
       const orderId = await call;
-      notBusy();
       if (isShown()) placement.set({ placing: false, successOrderId: orderId });
     } catch (failure) {
       // The band's fee changed while the checkout was open: show the new one and its total, so
