@@ -1,5 +1,11 @@
-import type { ReactNode } from "react";
-import { Dialog as AriaDialog, Heading, Modal, ModalOverlay } from "react-aria-components";
+// A modal dialog from React Aria's parts rather than its ModalOverlay and Dialog: those lock the
+// document's scroll, read the viewport's size and move focus as the dialog mounts, and each of
+// these forces a layout of the whole page inside the opening task, before its first frame
+// (≈30–45 ms at CPU 4×, a fifth of an order's tap-to-dialog time). The app's document never
+// scrolls (its pages scroll inside), and focus moves in once the dialog is painted.
+import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
+import { DismissButton, Overlay } from "react-aria/Overlay";
+import { useOverlay as useAriaOverlay } from "react-aria/useOverlay";
 import { useOverlay } from "./overlay_stack";
 import styles from "./ui.module.css";
 
@@ -16,43 +22,102 @@ export interface DialogProps {
   className?: string;
 }
 
-export function Dialog({
-  isOpen,
+export function Dialog(props: DialogProps) {
+  const { isOpen, onClose, dismissable = true } = props;
+  useOverlay(isOpen, onClose, dismissable);
+  if (!isOpen) return null;
+  return (
+    // Focus stays inside while open and returns to where it was on close.
+    <Overlay shouldContainFocus>
+      <DialogLayer {...props} dismissable={dismissable} />
+    </Overlay>
+  );
+}
+
+function DialogLayer({
   onClose,
-  dismissable = true,
+  dismissable,
   title,
   label,
   children,
   actions,
   className,
-}: DialogProps) {
-  useOverlay(isOpen, onClose, dismissable);
+}: DialogProps & { dismissable: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLElement>(null);
+  const titleId = useId();
+  // Escape and a press outside the box close it when dismissable.
+  const { overlayProps, underlayProps } = useAriaOverlay(
+    { isOpen: true, onClose, isDismissable: dismissable, isKeyboardDismissDisabled: !dismissable },
+    box,
+  );
+  useInertOutside(layer);
+  useFocusOncePainted(dialog);
   return (
-    <ModalOverlay
-      isOpen={isOpen}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      isDismissable={dismissable}
-      isKeyboardDismissDisabled={!dismissable}
-      className={styles.overlay}
-    >
-      <Modal>
-        <AriaDialog
-          aria-label={title ? undefined : label}
+    <div {...underlayProps} ref={layer} className={styles.overlay}>
+      <div {...overlayProps} ref={box}>
+        {dismissable && <DismissButton onDismiss={onClose} />}
+        <section
+          ref={dialog}
           role={dismissable ? "dialog" : "alertdialog"}
+          aria-label={title ? undefined : label}
+          aria-labelledby={title ? titleId : undefined}
+          tabIndex={-1}
           className={[styles.dialog, className].filter(Boolean).join(" ")}
           dir="rtl"
         >
           {title && (
-            <Heading slot="title" className={styles.dialogTitle}>
+            <h2 id={titleId} className={styles.dialogTitle}>
               {title}
-            </Heading>
+            </h2>
           )}
           {children}
           {actions && <div className={styles.dialogActions}>{actions}</div>}
-        </AriaDialog>
-      </Modal>
-    </ModalOverlay>
+        </section>
+      </div>
+    </div>
   );
+}
+
+/** Moves focus into the dialog after its first frame, unless something inside has it already. */
+function useFocusOncePainted(dialog: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const node = dialog.current;
+        if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [dialog]);
+}
+
+const KEPT_OUTSIDE =
+  "[data-live-announcer], [data-react-aria-top-layer], [data-focus-scope-start], [data-focus-scope-end], script";
+
+/**
+ * While mounted, makes the body's other parts inert (out of the accessibility tree, Tab and taps),
+ * as React Aria's modals do; live regions stay readable. What is in the body when the dialog
+ * opens is covered: the app adds nothing there while one is open.
+ */
+function useInertOutside(layer: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const own = layer.current;
+    if (!own) return;
+    const made: Element[] = [];
+    // The portal puts the layer and its focus scope's two markers straight into the body.
+    for (const node of document.body.children) {
+      if (node === own || node.hasAttribute("inert") || node.matches(KEPT_OUTSIDE)) continue;
+      node.setAttribute("inert", "");
+      made.push(node);
+    }
+    return () => {
+      for (const node of made) node.removeAttribute("inert");
+    };
+  }, [layer]);
 }
