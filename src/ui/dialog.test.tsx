@@ -56,6 +56,7 @@ describe("Dialog", () => {
     const dialog = screen.getByRole("dialog", { name: "حذف العنوان؟" });
     await waitFor(() => expect(dialog).toHaveFocus());
     expect(root).toHaveAttribute("inert");
+    expect(root).toHaveAttribute("aria-hidden", "true");
 
     // Tab cycles inside: the page's buttons are never reached.
     const seen = new Set<string>();
@@ -68,6 +69,7 @@ describe("Dialog", () => {
     await user.click(screen.getByRole("button", { name: "إلغاء" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(root).not.toHaveAttribute("inert");
+    expect(root).not.toHaveAttribute("aria-hidden");
     await waitFor(() => expect(opener).toHaveFocus());
   });
 

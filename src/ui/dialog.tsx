@@ -112,12 +112,18 @@ function useInertOutside(layer: RefObject<HTMLElement | null>) {
     const made: Element[] = [];
     // The portal puts the layer and its focus scope's two markers straight into the body.
     for (const node of document.body.children) {
-      if (node === own || node.hasAttribute("inert") || node.matches(KEPT_OUTSIDE)) continue;
+      if (node === own || node.matches(KEPT_OUTSIDE)) continue;
+      if (node.hasAttribute("inert") || node.getAttribute("aria-hidden") === "true") continue;
+      // aria-hidden as well for web views older than inert; there the focus scope holds Tab.
       node.setAttribute("inert", "");
+      node.setAttribute("aria-hidden", "true");
       made.push(node);
     }
     return () => {
-      for (const node of made) node.removeAttribute("inert");
+      for (const node of made) {
+        node.removeAttribute("inert");
+        node.removeAttribute("aria-hidden");
+      }
     };
   }, [layer]);
 }
