@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -102,4 +102,16 @@ describe("Dialog", () => {
       await waitFor(() => expect(screen.queryByRole(role) === null).toBe(closes));
     },
   );
+
+  it("hears Escape in the frame before focus has moved in", () => {
+    open(true);
+    const opener = screen.getByRole("button", { name: "افتح" });
+    opener.focus();
+    act(() => opener.click());
+    expect(screen.getByRole("dialog")).not.toHaveFocus();
+    act(() => {
+      fireEvent.keyDown(opener, { key: "Escape" });
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 });

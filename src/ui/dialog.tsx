@@ -54,6 +54,7 @@ function DialogLayer({
   );
   useInertOutside(layer);
   useFocusOncePainted(dialog);
+  useEscapeOutside(box, dismissable ? onClose : undefined);
   return (
     <div {...underlayProps} ref={layer} className={styles.overlay}>
       <div {...overlayProps} ref={box}>
@@ -95,6 +96,27 @@ function useFocusOncePainted(dialog: RefObject<HTMLElement | null>) {
       clearTimeout(timer);
     };
   }, [dialog]);
+}
+
+/**
+ * Escape closes a dismissable dialog even while focus is still outside it (the frame before it
+ * moves in): React Aria hears the key only inside the box.
+ */
+function useEscapeOutside(box: RefObject<HTMLElement | null>, close: (() => void) | undefined) {
+  const latest = useRef(close);
+  latest.current = close;
+  const dismissable = close !== undefined;
+  useEffect(() => {
+    if (!dismissable) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (event.target instanceof Node && box.current?.contains(event.target)) return;
+      event.preventDefault();
+      latest.current?.();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [box, dismissable]);
 }
 
 const KEPT_OUTSIDE =
