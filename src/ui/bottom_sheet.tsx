@@ -1,5 +1,5 @@
 import { type ReactNode, useRef } from "react";
-import { Dialog as AriaDialog, Modal, ModalOverlay } from "react-aria-components";
+import { Modal } from "./modal";
 import { useOverlay } from "./overlay_stack";
 import styles from "./ui.module.css";
 
@@ -15,18 +15,20 @@ export interface BottomSheetProps {
 export function BottomSheet({ isOpen, onClose, label, children }: BottomSheetProps) {
   useOverlay(isOpen, onClose, true);
   const startY = useRef<number | null>(null);
+  if (!isOpen) return null;
   return (
-    <ModalOverlay
-      isOpen={isOpen}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-      isDismissable
-      className={styles.sheetOverlay}
+    <Modal
+      onClose={onClose}
+      dismissable
+      overlayClassName={styles.sheetOverlay}
+      boxStyle={{ width: "100%" }}
     >
-      <Modal className={styles.sheetModal} style={{ width: "100%" }}>
-        <AriaDialog
+      {(focusTarget) => (
+        <section
+          ref={focusTarget}
+          role="dialog"
           aria-label={label}
+          tabIndex={-1}
           className={styles.sheet}
           dir="rtl"
           onPointerDown={(e) => {
@@ -39,8 +41,8 @@ export function BottomSheet({ isOpen, onClose, label, children }: BottomSheetPro
         >
           <div className={styles.sheetHandle} />
           {children}
-        </AriaDialog>
-      </Modal>
-    </ModalOverlay>
+        </section>
+      )}
+    </Modal>
   );
 }

@@ -1,11 +1,5 @@
-// A modal dialog from React Aria's parts rather than its ModalOverlay and Dialog: those lock the
-// document's scroll, read the viewport's size and move focus as the dialog mounts, and each of
-// these forces a layout of the whole page inside the opening task, before its first frame
-// (≈30–45 ms at CPU 4×, a fifth of an order's tap-to-dialog time). The app's document never
-// scrolls (its pages scroll inside), and focus moves in once the dialog is painted.
-import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";
-import { DismissButton, Overlay } from "react-aria/Overlay";
-import { useOverlay as useAriaOverlay } from "react-aria/useOverlay";
+import { type ReactNode, useId } from "react";
+import { Modal } from "./modal";
 import { useOverlay } from "./overlay_stack";
 import styles from "./ui.module.css";
 
@@ -22,45 +16,24 @@ export interface DialogProps {
   className?: string;
 }
 
-export function Dialog(props: DialogProps) {
-  const { isOpen, onClose, dismissable = true } = props;
-  useOverlay(isOpen, onClose, dismissable);
-  if (!isOpen) return null;
-  return (
-    // Focus stays inside while open and returns to where it was on close.
-    <Overlay shouldContainFocus>
-      <DialogLayer {...props} dismissable={dismissable} />
-    </Overlay>
-  );
-}
-
-function DialogLayer({
+export function Dialog({
+  isOpen,
   onClose,
-  dismissable,
+  dismissable = true,
   title,
   label,
   children,
   actions,
   className,
-}: DialogProps & { dismissable: boolean }) {
-  const layer = useRef<HTMLDivElement>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const dialog = useRef<HTMLElement>(null);
+}: DialogProps) {
+  useOverlay(isOpen, onClose, dismissable);
   const titleId = useId();
-  // Escape and a press outside the box close it when dismissable.
-  const { overlayProps, underlayProps } = useAriaOverlay(
-    { isOpen: true, onClose, isDismissable: dismissable, isKeyboardDismissDisabled: !dismissable },
-    box,
-  );
-  useInertOutside(layer);
-  useFocusOncePainted(dialog);
-  useEscapeOutside(box, dismissable ? onClose : undefined);
+  if (!isOpen) return null;
   return (
-    <div {...underlayProps} ref={layer} className={styles.overlay}>
-      <div {...overlayProps} ref={box}>
-        {dismissable && <DismissButton onDismiss={onClose} />}
+    <Modal onClose={onClose} dismissable={dismissable} overlayClassName={styles.overlay}>
+      {(focusTarget) => (
         <section
-          ref={dialog}
+          ref={focusTarget}
           role={dismissable ? "dialog" : "alertdialog"}
           aria-label={title ? undefined : label}
           aria-labelledby={title ? titleId : undefined}
@@ -76,76 +49,7 @@ function DialogLayer({
           {children}
           {actions && <div className={styles.dialogActions}>{actions}</div>}
         </section>
-      </div>
-    </div>
+      )}
+    </Modal>
   );
-}
-
-/** Moves focus into the dialog after its first frame, unless something inside has it already. */
-function useFocusOncePainted(dialog: RefObject<HTMLElement | null>) {
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        const node = dialog.current;
-        if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
-      });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [dialog]);
-}
-
-/**
- * Escape closes a dismissable dialog even while focus is still outside it (the frame before it
- * moves in): React Aria hears the key only inside the box.
- */
-function useEscapeOutside(box: RefObject<HTMLElement | null>, close: (() => void) | undefined) {
-  const latest = useRef(close);
-  latest.current = close;
-  const dismissable = close !== undefined;
-  useEffect(() => {
-    if (!dismissable) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      if (event.target instanceof Node && box.current?.contains(event.target)) return;
-      event.preventDefault();
-      latest.current?.();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [box, dismissable]);
-}
-
-const KEPT_OUTSIDE =
-  "[data-live-announcer], [data-react-aria-top-layer], [data-focus-scope-start], [data-focus-scope-end], script";
-
-/**
- * While mounted, makes the body's other parts inert (out of the accessibility tree, Tab and taps),
- * as React Aria's modals do; live regions stay readable. What is in the body when the dialog
- * opens is covered: the app adds nothing there while one is open.
- */
-function useInertOutside(layer: RefObject<HTMLElement | null>) {
-  useEffect(() => {
-    const own = layer.current;
-    if (!own) return;
-    const made: Element[] = [];
-    // The portal puts the layer and its focus scope's two markers straight into the body.
-    for (const node of document.body.children) {
-      if (node === own || node.matches(KEPT_OUTSIDE)) continue;
-      if (node.hasAttribute("inert") || node.getAttribute("aria-hidden") === "true") continue;
-      // aria-hidden as well for web views older than inert; there the focus scope holds Tab.
-      node.setAttribute("inert", "");
-      node.setAttribute("aria-hidden", "true");
-      made.push(node);
-    }
-    return () => {
-      for (const node of made) {
-        node.removeAttribute("inert");
-        node.removeAttribute("aria-hidden");
-      }
-    };
-  }, [layer]);
 }
