@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BottomSheet } from "./bottom_sheet";
 import { Dialog } from "./dialog";
 import { createOverlayStack, OverlayStackProvider } from "./overlay_stack";
 
@@ -33,6 +34,19 @@ function Page({ dismissable }: { dismissable: boolean }) {
         <p>نص</p>
       </Dialog>
     </main>
+  );
+}
+
+function Two({ dialog, sheet }: { dialog: boolean; sheet: boolean }) {
+  return (
+    <>
+      <Dialog isOpen={dialog} onClose={() => {}} label="تم تأكيد الطلب! 🎉">
+        <p>نص</p>
+      </Dialog>
+      <BottomSheet isOpen={sheet} onClose={() => {}} label="اختر عنوان التوصيل">
+        <p>قائمة</p>
+      </BottomSheet>
+    </>
   );
 }
 
@@ -113,5 +127,17 @@ describe("Dialog", () => {
       fireEvent.keyDown(opener, { key: "Escape" });
     });
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("keeps the page hidden while any modal is open, whichever closes first", () => {
+    const { container: shown, rerender } = render(<Two dialog={false} sheet={false} />);
+    rerender(<Two dialog sheet={false} />);
+    rerender(<Two dialog sheet />);
+    rerender(<Two dialog={false} sheet />);
+    expect(shown).toHaveAttribute("inert");
+    expect(screen.getByRole("dialog", { name: "اختر عنوان التوصيل" })).toBeInTheDocument();
+    rerender(<Two dialog={false} sheet={false} />);
+    expect(shown).not.toHaveAttribute("inert");
+    expect(shown).not.toHaveAttribute("aria-hidden");
   });
 });

@@ -96,6 +96,10 @@ function useEscapeOutside(box: RefObject<HTMLElement | null>, close: (() => void
 const KEPT_OUTSIDE =
   "[data-live-announcer], [data-react-aria-top-layer], [data-focus-scope-start], [data-focus-scope-end], script";
 
+// How many open modals hide each element: one that closes while another is open leaves the page
+// hidden. Elements hidden by someone else (e.g. a build-only box) are left alone.
+const hiddenBy = new WeakMap<Element, number>();
+
 /**
  * While mounted, makes the body's other parts inert (out of the accessibility tree, Tab and taps),
  * as React Aria's modals do; live regions stay readable. What is in the body when the modal
@@ -109,14 +113,21 @@ function useInertOutside(layer: RefObject<HTMLElement | null>) {
     // The portal puts the layer and its focus scope's two markers straight into the body.
     for (const node of document.body.children) {
       if (node === own || node.matches(KEPT_OUTSIDE)) continue;
-      if (node.hasAttribute("inert") || node.getAttribute("aria-hidden") === "true") continue;
-      // aria-hidden as well for web views older than inert; there the focus scope holds Tab.
-      node.setAttribute("inert", "");
-      node.setAttribute("aria-hidden", "true");
+      const count = hiddenBy.get(node) ?? 0;
+      if (count === 0) {
+        if (node.hasAttribute("inert") || node.getAttribute("aria-hidden") === "true") continue;
+        // aria-hidden as well for web views older than inert; there the focus scope holds Tab.
+        node.setAttribute("inert", "");
+        node.setAttribute("aria-hidden", "true");
+      }
+      hiddenBy.set(node, count + 1);
       made.push(node);
     }
     return () => {
       for (const node of made) {
+        const count = (hiddenBy.get(node) ?? 1) - 1;
+        hiddenBy.set(node, count);
+        if (count > 0) continue;
         node.removeAttribute("inert");
         node.removeAttribute("aria-hidden");
       }
