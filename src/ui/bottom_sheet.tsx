@@ -1,6 +1,5 @@
 import { type ReactNode, useRef } from "react";
 import { Modal } from "./modal";
-import { useOverlay } from "./overlay_stack";
 import styles from "./ui.module.css";
 
 export interface BottomSheetProps {
@@ -13,7 +12,6 @@ export interface BottomSheetProps {
 
 /** A modal sheet sliding up from the bottom; a tap outside, a downward drag and Back close it. */
 export function BottomSheet({ isOpen, onClose, label, children }: BottomSheetProps) {
-  useOverlay(isOpen, onClose, true);
   const startY = useRef<number | null>(null);
   if (!isOpen) return null;
   return (

@@ -1,6 +1,5 @@
 import { type ReactNode, useId } from "react";
 import { Modal } from "./modal";
-import { useOverlay } from "./overlay_stack";
 import styles from "./ui.module.css";
 
 export interface DialogProps {
@@ -26,7 +25,6 @@ export function Dialog({
   actions,
   className,
 }: DialogProps) {
-  useOverlay(isOpen, onClose, dismissable);
   const titleId = useId();
   if (!isOpen) return null;
   return (

@@ -6,19 +6,22 @@
 import { type CSSProperties, type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { DismissButton, Overlay } from "react-aria/Overlay";
 import { useOverlay as useAriaOverlay } from "react-aria/useOverlay";
+import { useOverlay } from "./overlay_stack";
 
 export interface ModalProps {
   onClose: () => void;
   /** Escape and a tap outside the box close it. */
   dismissable: boolean;
   overlayClassName: string;
-  boxClassName?: string;
   boxStyle?: CSSProperties;
   /** The modal's own element (its role and name), given the ref that focus moves to. */
   children: (focusTarget: RefObject<HTMLElement | null>) => ReactNode;
 }
 
-/** Shown while mounted: focus stays inside and returns to where it was once it is gone. */
+/**
+ * Shown while mounted, and on the page's overlay stack for Back: focus stays inside and returns
+ * to where it was once it is gone.
+ */
 export function Modal(props: ModalProps) {
   return (
     <Overlay shouldContainFocus>
@@ -27,14 +30,8 @@ export function Modal(props: ModalProps) {
   );
 }
 
-function ModalLayer({
-  onClose,
-  dismissable,
-  overlayClassName,
-  boxClassName,
-  boxStyle,
-  children,
-}: ModalProps) {
+function ModalLayer({ onClose, dismissable, overlayClassName, boxStyle, children }: ModalProps) {
+  useOverlay(true, onClose, dismissable);
   const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const focusTarget = useRef<HTMLElement>(null);
@@ -47,7 +44,7 @@ function ModalLayer({
   useEscapeOutside(box, dismissable ? onClose : undefined);
   return (
     <div {...underlayProps} ref={layer} className={overlayClassName}>
-      <div {...overlayProps} ref={box} className={boxClassName} style={boxStyle}>
+      <div {...overlayProps} ref={box} style={boxStyle}>
         {dismissable && <DismissButton onDismiss={onClose} />}
         {children(focusTarget)}
       </div>
