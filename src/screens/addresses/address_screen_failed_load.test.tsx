@@ -18,15 +18,13 @@ describe("a failed load is not an empty result", () => {
     );
     failReads("select:addresses");
     showPage(env(), Book);
-    expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
-      CONNECTION_LOST_TEXT,
-    );
+    expect(await screen.findByRole("alert")).toHaveTextContent(CONNECTION_LOST_TEXT);
     expect(screen.queryByText("لا توجد عناوين محفوظة")).toBeNull();
     expect(screen.queryByRole("button", { name: "إضافة عنوان جديد" })).toBeNull();
     expect(screen.queryByRole("button", { name: "إضافة عنوان" })).toBeNull();
     localStorage.clear();
     await userEvent.setup().click(screen.getByRole("button", { name: "إعادة المحاولة" }));
-    expect(await screen.findByText("منزل", {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(await screen.findByText("منزل")).toBeInTheDocument();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });

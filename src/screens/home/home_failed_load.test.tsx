@@ -20,9 +20,7 @@ describe("a failed load is not an empty result", () => {
     );
     failReads("select:restaurants");
     showScreen(env(), <HomeCategoriesScreen arabicLabels />);
-    expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
-      CONNECTION_LOST_TEXT,
-    );
+    expect(await screen.findByRole("alert")).toHaveTextContent(CONNECTION_LOST_TEXT);
     expect(screen.queryByText("لا توجد مطاعم في هذه الفئة")).toBeNull();
     expect(
       screen.getAllByRole("button", { pressed: true }).map((chip) => chip.textContent),
@@ -33,9 +31,7 @@ describe("a failed load is not an empty result", () => {
       window.dispatchEvent(new Event("online"));
     });
     // The categories arrived with the restaurants: their chips stand beside "all".
-    expect(
-      (await screen.findAllByRole("button", { pressed: false }, { timeout: 10_000 })).length,
-    ).toBeGreaterThan(0);
+    expect((await screen.findAllByRole("button", { pressed: false })).length).toBeGreaterThan(0);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByText("لا توجد مطاعم في هذه الفئة")).toBeNull();
   });

@@ -21,12 +21,10 @@ describe("a failed load is not an empty result", () => {
     );
     failReads("select:orders");
     showScreen(env(), <TrackingScreen />);
-    expect(await screen.findByRole("alert", {}, { timeout: 10_000 })).toHaveTextContent(
-      CONNECTION_LOST_TEXT,
-    );
+    expect(await screen.findByRole("alert")).toHaveTextContent(CONNECTION_LOST_TEXT);
     expect(screen.queryByText("لا توجد طلبات نشطة")).toBeNull();
     localStorage.clear();
     await userEvent.setup().click(screen.getByRole("button", { name: "إعادة المحاولة" }));
-    expect(await screen.findByText("تم استلام الطلب", {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(await screen.findByText("تم استلام الطلب")).toBeInTheDocument();
   });
 });
